@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser journeys: real server, real build, system Chromium. One file per journey.
+export default defineConfig({
+  test: {
+    name: 'browser',
+    root: new URL('.', import.meta.url).pathname,
+    include: ['**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    fileParallelism: true,
+    maxWorkers: 4,
+    env: { TZ: 'Asia/Shanghai' },
+  },
+})
