@@ -1,0 +1,2 @@
+// common/config: service addresses, current book, speech settings. Each area adds its module here.
+export * from './api'
