@@ -38,7 +38,9 @@ for (const s of suites) {
   if (fs.existsSync(file)) {
     const j = JSON.parse(fs.readFileSync(file, 'utf8'))
     passed += j.numPassedTests ?? 0
-    failed += (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0)
+    failed += j.numFailedTests ?? 0
+    // A file that fails to load has no failed test of its own; count it so the line never reads clean.
+    if (r.status !== 0 && !j.numFailedTests) failed += Math.max(1, j.numFailedTestSuites ?? 0)
   } else {
     failed += 1
   }
