@@ -1,0 +1,149 @@
+// Signed-in state on the phone and the calls to the user service.
+import { USER_API } from '@/common/config/api'
+import { platform } from '@/platform'
+import type { HttpMethod, HttpResponse } from '@/platform'
+import { migrateUserDataIfNeeded } from './migrate-link'
+import { parseStored } from './store'
+
+export const LOGIN_ROUTE = '/pages/login/login'
+/** Delay before an expired sign-in leads back to the login screen, so its toast can be read. */
+export const EXPIRED_REDIRECT_MS = 1500
+
+export const MSG_NOT_LOGGED_IN = '未登录'
+export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录'
+
+/** What every user-service endpoint answers. */
+export interface UserServiceAnswer {
+  success?: boolean
+  error?: string
+  [field: string]: unknown
+}
+
+export interface UserInfo {
+  phone?: string
+  id?: string | number
+  [field: string]: unknown
+}
+
+export interface AccountResult {
+  success: boolean
+  error?: string
+  [field: string]: unknown
+}
+
+export interface AuthRequestOptions {
+  method?: HttpMethod
+  data?: unknown
+  header?: Record<string, string>
+}
+
+export function getToken(): string {
+  const token = platform().store.get('token')
+  return typeof token === 'string' ? token : token ? String(token) : ''
+}
+
+export function isLoggedIn(): boolean {
+  return getToken() !== ''
+}
+
+export function getUserInfo(): UserInfo | null {
+  try {
+    const info = parseStored<UserInfo>(platform().store.get('userInfo'))
+    return info && typeof info === 'object' ? info : null
+  } catch {
+    return null
+  }
+}
+
+export function saveLoginInfo(token: string, user: unknown): void {
+  const { store } = platform()
+  store.set('token', token)
+  store.set('userInfo', JSON.stringify(user ?? {}))
+  migrateUserDataIfNeeded()
+}
+
+/** Signs out; the learner's own records stay on the phone for the next sign-in. */
+export function logout(): void {
+  const { store } = platform()
+  store.remove('token')
+  store.remove('userInfo')
+}
+
+/** The answer body when it is a JSON object, otherwise an empty answer (a missing `success` is a failure). */
+export function answerOf(res: HttpResponse): UserServiceAnswer {
+  const d = res.data
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as UserServiceAnswer) : {}
+}
+
+/** An unauthenticated JSON POST to the user service, as the sign-in, code and reset calls make it. */
+export function postUserApi(path: string, data: unknown): Promise<HttpResponse> {
+  return platform().http.request({
+    url: USER_API + path,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    data,
+  })
+}
+
+/** True for the one answer that counts as success: HTTP 200 with `success` true. */
+export function isAccepted(res: HttpResponse): boolean {
+  return res.statusCode === 200 && answerOf(res).success === true
+}
+
+/**
+ * A request with the learner's bearer token. Any answer but 401 is returned as it came; callers look
+ * at `success`. A 401 signs out and leads back to the login screen after a short pause.
+ */
+export async function authRequest(
+  path: string,
+  options: AuthRequestOptions = {},
+): Promise<UserServiceAnswer> {
+  const token = getToken()
+  if (!token) throw new Error(MSG_NOT_LOGGED_IN)
+  const p = platform()
+  const res = await p.http.request({
+    url: USER_API + path,
+    method: options.method ?? 'GET',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      ...options.header,
+    },
+    data: options.data ?? {},
+  })
+  if (res.statusCode === 401) {
+    logout()
+    p.clock.setTimeout(() => {
+      p.nav.redirect(LOGIN_ROUTE).catch((err) => p.log.error('[登录] 跳转登录页失败:', err))
+    }, EXPIRED_REDIRECT_MS)
+    throw new Error(MSG_SESSION_EXPIRED)
+  }
+  return res.data as UserServiceAnswer
+}
+
+const NET_UNREACHABLE = '网络异常，请检查网络连接后重试'
+const NET_UNKNOWN = '网络异常，请稍后重试'
+
+/** The answer's own `error` text, or the fallback when it has none. */
+export function errorText(answer: UserServiceAnswer, fallback: string): string {
+  return typeof answer.error === 'string' && answer.error ? answer.error : fallback
+}
+
+async function accountPost(path: string, data: unknown, fallback: string): Promise<AccountResult> {
+  try {
+    const res = await postUserApi(path, data)
+    const answer = answerOf(res)
+    if (isAccepted(res)) return answer as AccountResult
+    return { success: false, error: errorText(answer, fallback) }
+  } catch (err) {
+    return { success: false, error: err instanceof Error && err.message ? NET_UNREACHABLE : NET_UNKNOWN }
+  }
+}
+
+export function sendVerifyCode(phone: string): Promise<AccountResult> {
+  return accountPost('/auth/send-code', { phone }, '验证码发送失败')
+}
+
+export function resetPassword(phone: string, code: string, newPassword: string): Promise<AccountResult> {
+  return accountPost('/auth/reset-password', { phone, code, newPassword }, '密码重置失败')
+}
