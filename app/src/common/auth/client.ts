@@ -3,7 +3,7 @@ import { USER_API } from '@/common/config/api'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { migrateUserDataIfNeeded } from './migrate-link'
-import { parseStored } from './store'
+import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 /** Delay before an expired sign-in leads back to the login screen, so its toast can be read. */
@@ -118,7 +118,7 @@ export async function authRequest(
     }, EXPIRED_REDIRECT_MS)
     throw new Error(MSG_SESSION_EXPIRED)
   }
-  return res.data as UserServiceAnswer
+  return (res.data ?? {}) as UserServiceAnswer
 }
 
 const NET_UNREACHABLE = '网络异常，请检查网络连接后重试'
@@ -146,4 +146,113 @@ export function sendVerifyCode(phone: string): Promise<AccountResult> {
 
 export function resetPassword(phone: string, code: string, newPassword: string): Promise<AccountResult> {
   return accountPost('/auth/reset-password', { phone, code, newPassword }, '密码重置失败')
+}
+
+/** Asks the service to delete the learner's cloud data; true when it confirmed. */
+export async function clearCloudData(): Promise<boolean> {
+  const p = platform()
+  if (!isLoggedIn()) return false
+  try {
+    const answer = await authRequest('/user/data', { method: 'DELETE' })
+    if (answer.success === true) {
+      p.log.log('[同步] 云端学习数据已清除')
+      // Our own clearing must not later be taken for another device's.
+      uSet('_lastDataClearTime', p.clock.now())
+      return true
+    }
+    p.log.warn('[同步] 清除云端数据失败:', errorText(answer, '服务未确认'))
+    return false
+  } catch (err) {
+    p.log.error('[同步] 清除云端数据失败:', err)
+    return false
+  }
+}
+
+/** Per-book record prefixes removed by the wipe when the store cannot list its keys. */
+export const PER_BOOK_PREFIXES = [
+  'learned_words_',
+  'review_words_',
+  'review_overflow_',
+  'study_progress_',
+  'learn_date_',
+  'learning_interrupted_',
+  'word_progress_',
+  'today_new_learned_words_',
+  'today_reviewed_words_',
+  'today_reviewed_word_ids_',
+  'wordbook_',
+  'book_name_',
+] as const
+
+/** Named per-user records removed by the wipe when the store cannot list its keys. */
+export const WIPE_NAMED_RECORDS = [
+  'userSettings',
+  'checkinData',
+  'daily_words_count',
+  'totalFocusTime',
+  'focus_time',
+  'last_focus_time_date',
+  'wrong_words_data',
+  'wrong_words_accumulated',
+  'favorite_books',
+  'reminderTime',
+  'lastReminderDate',
+  'checkinDisplayStats',
+  'learning_interrupted_state',
+  'localFeedbacks',
+  '_lastDataClearTime',
+  '_deleted_book_ids',
+] as const
+
+function cachedBookIds(): string[] {
+  try {
+    const books = parseStored<unknown>(platform().store.get('allBooksData'))
+    if (!Array.isArray(books)) return []
+    return books
+      .map((b) => (b && typeof b === 'object' ? (b as { id?: unknown }).id : undefined))
+      .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
+      .map(String)
+  } catch (err) {
+    platform().log.warn('[注销] 书目缓存无法读取:', err)
+    return []
+  }
+}
+
+function wipeLocalData(prefix: string): void {
+  const { store } = platform()
+  let keys: string[] | null
+  try {
+    keys = store.keys()
+  } catch {
+    keys = null
+  }
+  if (keys) {
+    for (const key of keys) {
+      // With no known learner the prefix is empty: then only bare keys go, never another learner's.
+      const own = prefix !== '' && key.startsWith(prefix)
+      if (own || EXEMPT_KEYS.has(key) || !OTHER_USER_KEY.test(key)) store.remove(key)
+    }
+    return
+  }
+  const bookIds = cachedBookIds()
+  for (const key of EXEMPT_KEYS) store.remove(key)
+  for (const id of bookIds) for (const pre of PER_BOOK_PREFIXES) store.remove(prefix + pre + id)
+  for (const name of WIPE_NAMED_RECORDS) store.remove(prefix + name)
+}
+
+/** Deletes the account in the cloud and the learner's records on this phone; other learners' stay. */
+export async function deleteAccount(): Promise<void> {
+  const p = platform()
+  if (isLoggedIn()) {
+    try {
+      await authRequest('/user/delete', { method: 'POST' })
+    } catch (err) {
+      p.log.error('删除云端数据失败:', err)
+    }
+  }
+  try {
+    wipeLocalData(sk(''))
+  } catch (err) {
+    p.log.error('清除本地数据失败:', err)
+  }
 }
