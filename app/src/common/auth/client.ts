@@ -35,6 +35,8 @@ export interface AuthRequestOptions {
   method?: HttpMethod
   data?: unknown
   header?: Record<string, string>
+  /** Send the body gzip-compressed where the platform can (large sync uploads). */
+  gzip?: boolean
 }
 
 export function getToken(): string {
@@ -110,6 +112,7 @@ export async function authRequest(
       ...options.header,
     },
     data: options.data ?? {},
+    ...(options.gzip ? { gzip: true } : {}),
   })
   if (res.statusCode === 401) {
     logout()
