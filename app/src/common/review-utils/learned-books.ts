@@ -1,0 +1,82 @@
+// The books the learner has studied, and whether any of them has a review due.
+import { sk } from '@/common/auth/store'
+import type { ReviewWord } from '@/common/types'
+import { platform } from '@/platform'
+import { getTodayTimestamp } from './dates'
+import { getReviewWords, hasLearnedWords, type BookId } from './review-store'
+
+const LEARNED_KEY = /^learned_words_(\d+)$/
+const FALLBACK_BOOK_IDS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']
+
+// Process-wide: filled on first use, kept until an operation that changes the learned books forgets it.
+let learnedBookIdsCache: string[] | null = null
+
+export function invalidateLearnedBookIdsCache(): void {
+  learnedBookIdsCache = null
+}
+
+/** Ids (as text) of the books whose learned word list is not empty. */
+export function getLearnedBookIds(): string[] {
+  if (learnedBookIdsCache) return learnedBookIdsCache
+  const p = platform()
+  const found: string[] = []
+  try {
+    let keys: string[] | null = null
+    try {
+      keys = p.store.keys()
+    } catch (e) {
+      p.log.warn('[复习] 读取存储键列表失败，改查词书1-10:', e)
+    }
+    if (keys) {
+      const prefix = sk('')
+      for (const key of keys) {
+        if (typeof key !== 'string' || !key.startsWith(prefix)) continue
+        const m = LEARNED_KEY.exec(key.slice(prefix.length))
+        if (m && hasLearnedWords(m[1])) found.push(m[1])
+      }
+    }
+    if (!keys || keys.length === 0) {
+      for (const id of FALLBACK_BOOK_IDS) if (hasLearnedWords(id)) found.push(id)
+      p.log.log('[复习] 备用查找到的词书:', found)
+    }
+  } catch (e) {
+    p.log.error('[复习] 获取已学词书失败:', e)
+  }
+  learnedBookIdsCache = found
+  return found
+}
+
+function reviewBookIds(currentBookId?: BookId | null): string[] {
+  const books = getLearnedBookIds()
+  if (books.length) return books
+  if (currentBookId !== undefined && currentBookId !== null && currentBookId !== '') {
+    if (hasLearnedWords(currentBookId)) return [String(currentBookId)]
+  }
+  return []
+}
+
+/** Every review record of every learned book, each tagged with its `_bookId`. Unreadable lists raise. */
+export function getAllBooksReviewWords(currentBookId?: BookId | null): ReviewWord[] {
+  const all: ReviewWord[] = []
+  for (const book of reviewBookIds(currentBookId)) {
+    for (const w of getReviewWords(book)) {
+      w._bookId = book
+      all.push(w)
+    }
+  }
+  return all
+}
+
+function isDue(w: ReviewWord, today: number): boolean {
+  return w.graduated !== true && Number(w.nextReviewDate) <= today
+}
+
+/** True when some record is not graduated and due by today (any category). */
+export function hasWordsToReview(records: readonly ReviewWord[]): boolean {
+  const today = getTodayTimestamp()
+  return records.some((w) => isDue(w, today))
+}
+
+export function hasAnyBookReviewToday(currentBookId?: BookId | null): boolean {
+  return reviewBookIds(currentBookId).some((book) => hasWordsToReview(getReviewWords(book)))
+}
