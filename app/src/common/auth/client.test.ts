@@ -27,8 +27,8 @@ beforeEach(() => {
 })
 
 describe('signed-in state', () => {
-  it('stores token and user as JSON text, and logout removes exactly those two', () => {
-    p.store.set('13800000001_checkinData', '{}')
+  it('stores token and user as JSON text, moves pre-sign-in records, and logout removes exactly those two', () => {
+    p.store.set('checkinData', '{}')
     p.store.set('rememberedPhone', '13800000001')
     saveLoginInfo('tok-9', { id: 3, phone: '13800000001', nickname: '小明' })
     expect(getToken()).toBe('tok-9')
@@ -39,7 +39,11 @@ describe('signed-in state', () => {
     expect(isLoggedIn()).toBe(false)
     expect(getToken()).toBe('')
     expect(getUserInfo()).toBeNull()
-    expect(p.store.dump()).toEqual({ '13800000001_checkinData': '{}', rememberedPhone: '13800000001' })
+    expect(p.store.dump()).toEqual({
+      '13800000001_checkinData': '{}',
+      rememberedPhone: '13800000001',
+      _13800000001_data_migrated: p.clock.now(),
+    })
   })
 
   it.each([

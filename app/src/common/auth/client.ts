@@ -2,7 +2,7 @@
 import { USER_API } from '@/common/config/api'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import { migrateUserDataIfNeeded } from './migrate-link'
+import { migrateUserDataIfNeeded } from './migrate'
 import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
 export const LOGIN_ROUTE = '/pages/login/login'
