@@ -1,1 +1,5 @@
 export * from './client'
+export * from './store'
+export * from './keys'
+export * from './records'
+export * from './migrate'

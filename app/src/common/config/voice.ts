@@ -1,0 +1,19 @@
+// Reading voice settings: older settings records named the voice by accent.
+import { parseStored, sk } from '@/common/auth/store'
+import { platform } from '@/platform'
+
+/** Turns a settings record's `accent` into `profile` ("uk" reads with the male voice). Never throws. */
+export function migrateVoiceSettings(): void {
+  const { store, log } = platform()
+  try {
+    const key = sk('userSettings')
+    const record = parseStored<Record<string, unknown>>(store.get(key))
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return
+    if (!('accent' in record) || 'profile' in record) return
+    const next = { ...record, profile: record.accent === 'uk' ? 'male' : 'female' }
+    delete next.accent
+    store.set(key, next)
+  } catch (err) {
+    log.warn('音色设置迁移失败:', err)
+  }
+}
