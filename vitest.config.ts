@@ -20,6 +20,18 @@ export default defineConfig({
         },
       },
       {
+        // Local-day arithmetic again, in a zone with daylight saving.
+        plugins: [vue()],
+        resolve: { alias: { '@': appSrc } },
+        test: {
+          name: 'app-dst',
+          root: './app',
+          include: ['src/common/review-utils/dates.test.ts'],
+          environment: 'node',
+          env: { TZ: 'America/New_York' },
+        },
+      },
+      {
         test: {
           name: 'server',
           root: './server',
