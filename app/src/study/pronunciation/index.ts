@@ -1,0 +1,3 @@
+export * from './pronunciation'
+export * from './rules'
+export * from './score'

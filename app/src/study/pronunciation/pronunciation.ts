@@ -1,0 +1,479 @@
+// Recording and scoring one spoken attempt: the loudness rules that end a recording by itself, the
+// upload to the evaluation service, and the feedback overlay. One instance per study screen.
+import { reactive } from 'vue'
+import {
+  platform,
+  type AudioPlayer,
+  type RecorderFrame,
+  type RecorderManager,
+  type TimerId,
+} from '@/platform'
+import { SPEECH_API } from '@/common/config/api'
+import { isChineseSpeech, readRecognisedText, readScore, roundScore } from './score'
+import {
+  COUNTDOWN_TICK_MS,
+  ERROR_SOUND,
+  EVALUATE_PATH,
+  FEEDBACK_GOOD_IMAGE,
+  FEEDBACK_MS,
+  FEEDBACK_TRY_AGAIN_IMAGE,
+  MIC_DUBBING_TEXT,
+  MIC_EVALUATING_TEXT,
+  MIC_IDLE_TEXT,
+  PASS_MARK,
+  RECORDER_BROKEN_TOAST,
+  RECORDER_OPTIONS,
+  RESPEAK_DELAY_MS,
+  SCORE_FEEDBACK_MS,
+  SCREEN_RULES,
+  SILENCE_CHECK_MS,
+  SILENCE_DELAY,
+  SOUND_MIN_DURATION,
+  START_DECIBEL,
+  SUCCESS_SOUND,
+  UPLOAD_TIMEOUT_MS,
+  VOLUME_THRESHOLD,
+  WAVE_FADE_MS,
+  formatRecordCountdown,
+  scoreLine,
+  type StudyScreenKind,
+} from './rules'
+
+export interface AttemptResult {
+  passed: boolean
+  score: number
+  /** Judged in the spelling test's sentence dubbing phase. */
+  dubbing: boolean
+}
+
+export interface PronunciationOptions {
+  screen: StudyScreenKind
+  /** The reference text sent with the recording (the word text, prepared as English). */
+  refText(): string
+  /** True while an automatic reading sequence runs: the microphone is ignored then. */
+  isSpeaking(): boolean
+  /** Stops speech output; called when a recording starts. */
+  stopSpeak(): void
+  /** Speaks the word again (from the second failure in a row). */
+  speakWord(): void
+  /** Spelling test: the sentence dubbing phase is on. */
+  isDubbing?(): boolean
+  /** Spelling test: stops the answer countdown, the start countdown and the focus timer. */
+  stopScreenTimers?(): void
+  /** Restarts the focus timer when the overlay hides (the screen checks its own pause). */
+  resumeFocusTimer?(): void
+  /** The spelling test's shared sound-effect player; the other screens get a feedback player of their own. */
+  effectPlayer?(): AudioPlayer | null
+  /** Runs at once when a result is shown. */
+  onResult?(result: AttemptResult): void
+  /** Runs when the overlay of that result hides (1500 ms, or 2500 ms for a dubbing score). */
+  onFeedbackHidden?(result: AttemptResult): void
+}
+
+export interface PronunciationState {
+  isRecording: boolean
+  countdownTime: number
+  countdownText: string
+  currentDecibel: number
+  hasSound: boolean
+  lastSoundTime: number | null
+  soundStartTime: number | null
+  lastFrameTime: number | null
+  totalSoundDuration: number
+  silenceStartTime: number | null
+  hasValidSound: boolean
+  audioFilePath: string
+  isEvaluating: boolean
+  failedAttempts: number
+  showFeedback: boolean
+  feedbackImageUrl: string
+  currentScore: number
+  /** The dubbing score line is shown. */
+  showScoreToast: boolean
+}
+
+export type Pronunciation = ReturnType<typeof createPronunciation>
+
+export function createPronunciation(options: PronunciationOptions) {
+  const p = platform()
+  const rules = SCREEN_RULES[options.screen]
+  const dubbing = () => options.isDubbing?.() ?? false
+
+  const state = reactive<PronunciationState>({
+    isRecording: false,
+    countdownTime: rules.limitSeconds(false),
+    countdownText: formatRecordCountdown(rules.limitSeconds(false)),
+    currentDecibel: START_DECIBEL,
+    hasSound: false,
+    lastSoundTime: null,
+    soundStartTime: null,
+    lastFrameTime: null,
+    totalSoundDuration: 0,
+    silenceStartTime: null,
+    hasValidSound: false,
+    audioFilePath: '',
+    isEvaluating: false,
+    failedAttempts: 0,
+    showFeedback: false,
+    feedbackImageUrl: '',
+    currentScore: 0,
+    showScoreToast: false,
+  })
+
+  let manager: RecorderManager | null = null
+  let closed = false
+  /** Between the stop request and the recorder's stop event. */
+  let stopping = false
+  let silenceTimer: TimerId | null = null
+  let countdownTimer: TimerId | null = null
+  let waveFadeTimer: TimerId | null = null
+  let feedbackTimer: TimerId | null = null
+  let respeakTimer: TimerId | null = null
+  let feedbackPlayer: AudioPlayer | null = null
+
+  function initRecorder(): boolean {
+    if (manager) return true
+    manager = p.recorder.getManager()
+    if (!manager) return false
+    manager.onStart(() => p.log.log('录音开始'))
+    manager.onFrameRecorded(onFrame)
+    manager.onStop((res) => {
+      if (closed) return
+      state.audioFilePath = res.tempFilePath
+      void handleRecordComplete()
+    })
+    manager.onError((err) => {
+      if (closed) return
+      p.log.error('录音错误:', err)
+      if (state.isRecording) stopRecord()
+    })
+    return true
+  }
+
+  function onFrame(frame: RecorderFrame): void {
+    if (closed || !state.isRecording) return
+    const now = p.clock.now()
+    state.currentDecibel = frame.decibel
+    if (frame.decibel > VOLUME_THRESHOLD) {
+      state.hasSound = true
+      p.clock.clearTimeout(waveFadeTimer)
+      waveFadeTimer = null
+      state.lastSoundTime = now
+      if (state.soundStartTime === null) state.soundStartTime = now
+      if (state.lastFrameTime !== null) state.totalSoundDuration += now - state.lastFrameTime
+      state.lastFrameTime = now
+      state.silenceStartTime = null
+    } else if (state.silenceStartTime === null) {
+      state.silenceStartTime = now
+      waveFadeTimer = p.clock.setTimeout(() => {
+        waveFadeTimer = null
+        state.hasSound = false
+      }, WAVE_FADE_MS)
+    }
+  }
+
+  function onMicClick(): void {
+    if (closed || options.isSpeaking()) return
+    // A new take waits for the previous one to be stopped and scored, so a late score never lands on it.
+    if (stopping || state.isEvaluating) return
+    if (state.isRecording) {
+      if (rules.buttonStopsRecording) stopRecord()
+      return
+    }
+    startRecord()
+  }
+
+  function startRecord(): void {
+    if (closed || state.isRecording || stopping) return
+    options.stopSpeak()
+    if (!initRecorder()) {
+      p.log.error('录音错误:', 'no recorder')
+      p.dialogs.toast({ title: RECORDER_BROKEN_TOAST, icon: 'none' })
+      return
+    }
+    const limit = rules.limitSeconds(dubbing())
+    Object.assign(state, {
+      isRecording: true,
+      countdownTime: limit,
+      countdownText: formatRecordCountdown(limit),
+      audioFilePath: '',
+      lastSoundTime: null,
+      soundStartTime: null,
+      silenceStartTime: null,
+      lastFrameTime: null,
+      hasSound: false,
+      hasValidSound: false,
+      currentDecibel: START_DECIBEL,
+      totalSoundDuration: 0,
+    })
+    try {
+      manager!.start({ ...RECORDER_OPTIONS })
+    } catch (e) {
+      p.log.error('录音错误:', e)
+      state.isRecording = false
+      return
+    }
+    p.clock.clearInterval(countdownTimer)
+    countdownTimer = p.clock.setInterval(() => {
+      state.countdownTime -= 1
+      if (state.countdownTime >= 0) state.countdownText = formatRecordCountdown(state.countdownTime)
+      if (state.countdownTime <= 0) onCountdownEnd()
+    }, COUNTDOWN_TICK_MS)
+    startSilenceCheck()
+  }
+
+  function startSilenceCheck(): void {
+    p.clock.clearInterval(silenceTimer)
+    silenceTimer = p.clock.setInterval(() => {
+      const now = p.clock.now()
+      const loud = state.currentDecibel > VOLUME_THRESHOLD
+      if (loud) state.lastSoundTime = now
+      if (!state.hasValidSound && state.totalSoundDuration >= SOUND_MIN_DURATION) state.hasValidSound = true
+      if (state.hasValidSound && state.lastSoundTime !== null && !loud) {
+        if (now - state.lastSoundTime >= SILENCE_DELAY) onSilenceTimeout()
+      }
+    }, SILENCE_CHECK_MS)
+  }
+
+  function onSilenceTimeout(): void {
+    if (state.isRecording) stopRecording()
+  }
+
+  function onCountdownEnd(): void {
+    stopRecording()
+  }
+
+  function stopRecord(): void {
+    stopRecording()
+  }
+
+  function stopRecording(): void {
+    clearAllTimers()
+    const wasRecording = state.isRecording
+    state.isRecording = false
+    if (wasRecording) stopping = true
+    try {
+      manager?.stop()
+    } catch (e) {
+      p.log.error('录音错误:', e)
+    }
+  }
+
+  function clearAllTimers(): void {
+    p.clock.clearInterval(silenceTimer)
+    p.clock.clearInterval(countdownTimer)
+    silenceTimer = null
+    countdownTimer = null
+    if (rules.stopClearsScreenTimers) {
+      options.stopScreenTimers?.()
+      p.clock.clearTimeout(waveFadeTimer)
+      p.clock.clearTimeout(feedbackTimer)
+      waveFadeTimer = null
+      feedbackTimer = null
+    }
+  }
+
+  async function handleRecordComplete(): Promise<void> {
+    // A stop nobody is waiting for (a duplicate event) is not a new attempt.
+    if (!state.isRecording && !stopping) return
+    stopping = false
+    state.isRecording = false
+    // The recorder may stop by itself; its countdown must not fire into the next attempt.
+    p.clock.clearInterval(silenceTimer)
+    p.clock.clearInterval(countdownTimer)
+    silenceTimer = null
+    countdownTimer = null
+    if (!state.hasValidSound || !state.audioFilePath) {
+      p.log.log('没有检测到有效声音，显示 try again')
+      showFeedbackResult(false, 0)
+      return
+    }
+    state.isEvaluating = true
+    await evaluateSpeech()
+  }
+
+  async function evaluateSpeech(): Promise<void> {
+    const isDubbing = dubbing()
+    let res: { statusCode: number; data: string }
+    try {
+      res = await p.http.upload({
+        url: SPEECH_API + EVALUATE_PATH,
+        filePath: state.audioFilePath,
+        name: 'audioFile',
+        formData: { refText: options.refText(), mode: 'sentence' },
+        timeout: UPLOAD_TIMEOUT_MS,
+      })
+    } catch (e) {
+      if (closed) return
+      state.isEvaluating = false
+      p.log.error('上传录音文件失败:', e)
+      showFeedbackResult(false, 0, isDubbing)
+      return
+    }
+    if (closed) return
+    state.isEvaluating = false
+    if (res.statusCode !== 200) {
+      p.log.error('上传失败，状态码:', res.statusCode)
+      showFeedbackResult(false, 0, isDubbing)
+      return
+    }
+    let body: unknown
+    try {
+      body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+    } catch (e) {
+      p.log.error('解析响应失败:', e)
+      showFeedbackResult(false, 0, isDubbing)
+      return
+    }
+    let score = readScore(body)
+    if (rules.rejectChineseSpeech && isChineseSpeech(readRecognisedText(body))) score = 0
+    score = roundScore(score, isDubbing ? 'twoDecimals' : 'floor')
+    if (options.screen === 'test') state.currentScore = score
+    showFeedbackResult(isDubbing ? score > 0 : score >= PASS_MARK, score, isDubbing)
+  }
+
+  /** `judgedAsDubbing`: the phase when the attempt was sent, which may have changed since. */
+  function showFeedbackResult(passed: boolean, score: number, judgedAsDubbing = dubbing()): void {
+    if (closed) return
+    const result: AttemptResult = { passed, score, dubbing: judgedAsDubbing }
+    if (rules.newResultCancelsHide) {
+      p.clock.clearTimeout(feedbackTimer)
+      feedbackTimer = null
+    }
+    if (result.dubbing && passed) {
+      showScoreFeedback(score, result)
+      return
+    }
+    state.showFeedback = true
+    state.showScoreToast = false
+    state.feedbackImageUrl = passed ? FEEDBACK_GOOD_IMAGE : FEEDBACK_TRY_AGAIN_IMAGE
+    playFeedbackSound(passed ? SUCCESS_SOUND : ERROR_SOUND)
+    if (passed) {
+      state.failedAttempts = 0
+    } else if (!result.dubbing) {
+      state.failedAttempts += 1
+      if (state.failedAttempts >= 2) {
+        p.clock.clearTimeout(respeakTimer)
+        respeakTimer = p.clock.setTimeout(() => {
+          respeakTimer = null
+          if (!closed) options.speakWord()
+        }, RESPEAK_DELAY_MS)
+      }
+    }
+    options.onResult?.(result)
+    scheduleHide(FEEDBACK_MS, result)
+  }
+
+  function showScoreFeedback(
+    score: number,
+    result: AttemptResult = { passed: true, score, dubbing: true },
+  ): void {
+    if (closed) return
+    state.currentScore = score
+    state.failedAttempts = 0
+    state.showFeedback = true
+    state.feedbackImageUrl = ''
+    state.showScoreToast = true
+    playFeedbackSound(SUCCESS_SOUND)
+    options.onResult?.(result)
+    scheduleHide(SCORE_FEEDBACK_MS, result)
+  }
+
+  function scheduleHide(ms: number, result: AttemptResult): void {
+    const timer = p.clock.setTimeout(() => {
+      if (feedbackTimer === timer) feedbackTimer = null
+      if (closed) return
+      hideFeedback()
+      options.onFeedbackHidden?.(result)
+    }, ms)
+    feedbackTimer = timer
+  }
+
+  function hideFeedback(): void {
+    state.showFeedback = false
+    state.feedbackImageUrl = ''
+    state.showScoreToast = false
+    options.resumeFocusTimer?.()
+  }
+
+  function playFeedbackSound(src: string): void {
+    if (closed) return
+    try {
+      let player = options.effectPlayer?.() ?? null
+      if (player) {
+        player.volume = 0.5
+      } else {
+        feedbackPlayer ??= p.audio.createPlayer()
+        player = feedbackPlayer
+      }
+      player.stop()
+      player.src = src
+      player.play()
+    } catch (e) {
+      p.log.error('播放提示音失败:', e)
+    }
+  }
+
+  /** A new word: failures start over and a pending repeat of the old word is dropped. */
+  function resetAttempts(): void {
+    state.failedAttempts = 0
+    p.clock.clearTimeout(respeakTimer)
+    respeakTimer = null
+  }
+
+  /** The screen closed: nothing records, scores, plays or hides from now on. */
+  function dispose(): void {
+    if (closed) return
+    const wasRecording = state.isRecording
+    for (const t of [waveFadeTimer, feedbackTimer, respeakTimer]) p.clock.clearTimeout(t)
+    p.clock.clearInterval(silenceTimer)
+    p.clock.clearInterval(countdownTimer)
+    closed = true
+    state.isRecording = false
+    if (wasRecording) {
+      try {
+        manager?.stop()
+      } catch {
+        // the screen is gone; nothing to report to
+      }
+    }
+    feedbackPlayer?.destroy()
+    feedbackPlayer = null
+  }
+
+  const view = {
+    /** The line under the microphone button. */
+    micText: () =>
+      state.isRecording
+        ? state.countdownText
+        : state.isEvaluating
+          ? MIC_EVALUATING_TEXT
+          : dubbing()
+            ? MIC_DUBBING_TEXT
+            : MIC_IDLE_TEXT,
+    showWaves: () => state.isRecording && state.hasSound,
+    micActive: () => state.isRecording || state.isEvaluating,
+    scoreText: () => (state.showScoreToast ? scoreLine(state.currentScore) : ''),
+  }
+
+  return {
+    state,
+    view,
+    initRecorder,
+    onMicClick,
+    startRecord,
+    startSilenceCheck,
+    onSilenceTimeout,
+    onCountdownEnd,
+    stopRecord,
+    clearAllTimers,
+    handleRecordComplete,
+    evaluateSpeech,
+    showFeedbackResult,
+    showScoreFeedback,
+    playFeedbackSound,
+    hideFeedback,
+    resetAttempts,
+    dispose,
+  }
+}
