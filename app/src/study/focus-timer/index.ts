@@ -1,0 +1,2 @@
+export * from './focus-timer'
+export * from './start-countdown'
