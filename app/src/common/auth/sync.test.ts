@@ -1,0 +1,373 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { HttpError, usePlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import {
+  resetSyncState,
+  startPeriodicSync,
+  stopPeriodicSync,
+  syncCloudToLocal,
+  syncLocalToCloud,
+  syncOnHide,
+  syncOnResume,
+  syncSettingsToCloud,
+  triggerSync,
+} from './sync'
+import { emptyCloud, serveCloud, type CloudCopy } from './sync/memory-cloud'
+
+const PHONE = '13800000001'
+const P = `${PHONE}_`
+let p: MemoryPlatform
+let cloud: CloudCopy
+
+function signIn(phone = PHONE) {
+  p.store.set('token', 'tk')
+  p.store.set('userInfo', JSON.stringify({ phone }))
+}
+const uploads = () => p.http.count('POST', '/user/progress')
+const lastBody = (method: string, path: string) =>
+  p.http.requests.filter((r) => r.method === method && r.path === path).at(-1)?.data as Record<string, never>
+
+/** Signs in and opens the gate the way the app does: a return to the foreground. */
+async function resumed() {
+  signIn()
+  await syncOnResume()
+  p.http.requests.length = 0
+}
+
+beforeEach(() => {
+  p = createMemoryPlatform()
+  usePlatform(p)
+  resetSyncState()
+  cloud = serveCloud(p.http, emptyCloud())
+})
+afterEach(() => {
+  resetSyncState()
+  usePlatform(null)
+})
+
+describe('timing', () => {
+  it('three triggers 1 s apart give one upload 3000 ms after the last', async () => {
+    await resumed()
+    p.store.set(P + 'learned_words_9', '[1]')
+    triggerSync()
+    await p.clock.advance(1000)
+    triggerSync()
+    await p.clock.advance(1000)
+    triggerSync()
+    await p.clock.advance(2999)
+    expect(uploads()).toBe(0)
+    await p.clock.advance(1)
+    expect(uploads()).toBe(1)
+    await p.clock.advance(10000)
+    expect(uploads()).toBe(1)
+  })
+
+  it('with the gate closed a triggered upload is skipped and sends nothing', async () => {
+    signIn()
+    p.store.set(P + 'learned_words_9', '[1]')
+    triggerSync()
+    await p.clock.advance(3000)
+    expect(p.http.requests).toEqual([])
+    expect(p.log.find('[同步] 初始同步未完成，跳过本次上传')).toHaveLength(1)
+  })
+
+  it('keeps the gate closed while the resume download is in flight', async () => {
+    signIn()
+    let release!: () => void
+    p.http.on(
+      'GET',
+      '/user/progress',
+      () => new Promise((r) => (release = () => r({ data: { success: true, data: {} } }))),
+    )
+    p.store.set(P + 'learned_words_9', '[1]')
+    const resume = syncOnResume()
+    await p.clock.advance(0)
+    expect(await syncLocalToCloud()).toBeUndefined()
+    release()
+    await resume
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(uploads()).toBe(1)
+  })
+
+  it('going to the background cancels the debounce and uploads at once', async () => {
+    await resumed()
+    p.store.set(P + 'learned_words_9', '[1]')
+    triggerSync()
+    await p.clock.advance(1000)
+    await syncOnHide()
+    expect(uploads()).toBe(1)
+    await p.clock.advance(5000)
+    expect(uploads()).toBe(1)
+  })
+
+  it('uploads every 300000 ms after a resume, and the timer stops itself once signed out', async () => {
+    await resumed()
+    p.store.set(P + 'learned_words_9', '[1]')
+    await p.clock.advance(299999)
+    expect(uploads()).toBe(0)
+    await p.clock.advance(1)
+    expect(uploads()).toBe(1)
+    await p.clock.advance(300000)
+    expect(uploads()).toBe(2)
+    p.store.remove('token')
+    const armed = p.clock.pending()
+    await p.clock.advance(300000)
+    expect(p.clock.pending()).toBe(armed - 1)
+    expect(uploads()).toBe(2)
+  })
+
+  it('restarting the periodic timer keeps one timer, and stopping it ends the ticks', async () => {
+    await resumed()
+    startPeriodicSync()
+    startPeriodicSync()
+    expect(p.clock.pending()).toBe(1)
+    stopPeriodicSync()
+    expect(p.clock.pending()).toBe(0)
+  })
+
+  it('signed out, nothing is armed or sent', async () => {
+    triggerSync()
+    startPeriodicSync()
+    await syncOnResume()
+    await syncOnHide()
+    await syncSettingsToCloud()
+    expect(await syncLocalToCloud()).toBeUndefined()
+    expect(await syncCloudToLocal()).toBeUndefined()
+    expect(p.clock.pending()).toBe(0)
+    expect(p.http.requests).toEqual([])
+  })
+})
+
+describe('upload', () => {
+  it('sends settings without the current book, the progress gzip-compressed, check-ins and wrong words', async () => {
+    await resumed()
+    p.store.set(P + 'userSettings', { book: 'X', bookId: 5, speed: 1.5 })
+    p.store.set(P + 'study_progress_9', JSON.stringify({ lastStudyTime: 5 }))
+    p.store.set(
+      P + 'checkinData',
+      JSON.stringify({ checkedDates: ['2026-03-01'], streakDays: 1, totalDays: 1 }),
+    )
+    p.store.set(P + 'wrong_words_accumulated', JSON.stringify([{ wordId: '9_a', totalErrorCount: 1 }]))
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(p.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /user/meta',
+      'PUT /user/profile',
+      'POST /user/progress',
+      'PUT /user/checkin',
+      'POST /user/wrong-words',
+    ])
+    expect(lastBody('PUT', '/user/profile')).toEqual({ settings: { speed: 1.5 } })
+    expect(p.http.requests[2]!.gzip).toBe(true)
+    expect(cloud.progress.books).toEqual({ 9: { lastStudyTime: 5 } })
+    expect(cloud.checkin).toEqual({ checkedDates: ['2026-03-01'], streakDays: 1, totalDays: 1 })
+    expect(cloud.wrongWords).toEqual({ data: [], accumulated: [{ wordId: '9_a', totalErrorCount: 1 }] })
+    expect(p.log.find('数据同步到云端成功')).toHaveLength(1)
+  })
+
+  it('a book reset while offline reaches the cloud as nulls, and the deletion records go only once accepted', async () => {
+    await resumed()
+    cloud.progress = {
+      books: { 9: { lastStudyTime: 1 } },
+      learnedWords: { 9: [1, 2] },
+      dailyNewLearned: { '9_2026-03-01': [{ english: 'a' }] },
+    }
+    p.store.set(P + '_deleted_book_ids', JSON.stringify(['9']))
+    p.store.set(
+      P + '_deleted_daily_keys_9',
+      JSON.stringify({ newLearned: ['9_2026-03-01'], reviewedIds: [], reviewedWords: [] }),
+    )
+    // Offline: nothing is lost.
+    p.http.on('POST', '/user/progress', () => {
+      throw new HttpError('request:fail offline')
+    })
+    expect(await syncLocalToCloud()).toBe(false)
+    expect(p.store.get(P + '_deleted_book_ids')).toBe('["9"]')
+    // A download in between does not bring the book back.
+    await syncCloudToLocal('merge')
+    expect(p.store.get(P + 'learned_words_9')).toBe('')
+    // A refusing answer keeps them too.
+    p.http.reply('POST', '/user/progress', { success: false, error: '服务繁忙' }, 500)
+    expect(await syncLocalToCloud()).toBe(false)
+    expect(p.store.get(P + '_deleted_daily_keys_9')).not.toBe('')
+    serveCloud(p.http, cloud)
+    expect(await syncLocalToCloud()).toBe(true)
+    const body = lastBody('POST', '/user/progress')
+    for (const field of ['books', 'learnedWords', 'reviewWords', 'reviewOverflow'])
+      expect(body[field]).toEqual({ 9: null })
+    expect(body['dailyNewLearned']).toEqual({ '9_2026-03-01': null })
+    expect(cloud.progress).toMatchObject({ books: {}, learnedWords: {}, dailyNewLearned: {} })
+    expect(p.store.get(P + '_deleted_book_ids')).toBe('')
+    expect(p.store.get(P + '_deleted_daily_keys_9')).toBe('')
+  })
+
+  it('keeps a deletion record written while the upload was in flight', async () => {
+    await resumed()
+    p.store.set(P + '_deleted_book_ids', JSON.stringify(['9']))
+    p.http.on('POST', '/user/progress', () => {
+      p.store.set(P + '_deleted_book_ids', JSON.stringify(['9', '12']))
+      return { data: { success: true } }
+    })
+    await syncLocalToCloud()
+    expect(p.store.get(P + '_deleted_book_ids')).toBe('["12"]')
+  })
+
+  it('a book studied again after its reset is sent as its new record, not as null', async () => {
+    await resumed()
+    p.store.set(P + '_deleted_book_ids', JSON.stringify(['9']))
+    p.store.set(P + 'learned_words_9', '[7]')
+    await syncLocalToCloud()
+    expect(lastBody('POST', '/user/progress')).toMatchObject({ learnedWords: { 9: [7] }, books: { 9: null } })
+  })
+
+  it('an unreadable record fails the run after the steps before it are done', async () => {
+    await resumed()
+    p.store.set(P + 'learned_words_9', '[1]')
+    p.store.set(P + 'checkinData', '{broken')
+    p.store.set(P + 'wrong_words_data', '[]')
+    expect(await syncLocalToCloud()).toBe(false)
+    expect(cloud.progress.learnedWords).toEqual({ 9: [1] })
+    expect(p.http.count('POST', '/user/wrong-words')).toBe(0)
+    expect(p.log.find('数据同步失败:', 'error')).toHaveLength(1)
+  })
+
+  it('goes on without the clear check when the meta request fails', async () => {
+    await resumed()
+    p.http.on('GET', '/user/meta', () => {
+      throw new HttpError('request:fail timeout', 'timeout')
+    })
+    p.store.set(P + 'learned_words_9', '[1]')
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(p.log.find('[同步] 检查云端清除状态失败', 'warn')).toHaveLength(1)
+  })
+
+  it('an expired sign-in stops the run with false and nothing thrown', async () => {
+    await resumed()
+    p.store.set(P + 'userSettings', { speed: 1 })
+    p.http.reply('PUT', '/user/profile', { success: false }, 401)
+    expect(await syncLocalToCloud()).toBe(false)
+    expect(p.store.get('token')).toBe('')
+    expect(uploads()).toBe(0)
+  })
+})
+
+describe('cloud data cleared on another device', () => {
+  it('wipes this learner only, keeps the clear time, uploads nothing and refills from the cloud', async () => {
+    await resumed()
+    const other = '13900000002_learned_words_9'
+    p.store.set(other, '[5]')
+    p.store.set('allBooksData', '[]')
+    p.store.set('privacy_agreed', true)
+    p.store.set(P + 'learned_words_9', '[1]')
+    p.store.set(P + '_deleted_book_ids', '["3"]')
+    p.store.set(P + '_lastDataClearTime', 100)
+    cloud.dataClearedAt = 200
+    cloud.progress = { learnedWords: { 4: [8] } }
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(uploads()).toBe(0)
+    expect(p.store.dump()).toEqual({
+      token: 'tk',
+      userInfo: JSON.stringify({ phone: PHONE }),
+      [other]: '[5]',
+      allBooksData: '[]',
+      privacy_agreed: true,
+      [P + '_lastDataClearTime']: 200,
+      [P + 'learned_words_4']: '[8]',
+    })
+    // Acted on once: the next upload goes through.
+    p.store.set(P + 'learned_words_4', '[8,9]')
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(uploads()).toBe(1)
+  })
+
+  it('a clear not newer than the last one acted on changes nothing', async () => {
+    await resumed()
+    p.store.set(P + 'learned_words_9', '[1]')
+    p.store.set(P + '_lastDataClearTime', 200)
+    cloud.dataClearedAt = 200
+    await syncLocalToCloud()
+    expect(p.store.get(P + 'learned_words_9')).toBe('[1]')
+    expect(uploads()).toBe(1)
+  })
+})
+
+describe('download', () => {
+  it('lays cloud settings over local ones but keeps the current book, and derives the reminder', async () => {
+    signIn()
+    p.store.set(P + 'userSettings', { book: '七上', bookId: 9, speed: 1, nickname: 'Kid' })
+    cloud.settings = {
+      book: 'X',
+      bookId: 5,
+      speed: 2,
+      reminderEnabled: 1,
+      reminderTime: { hour: 7, minute: 30 },
+    }
+    expect(await syncCloudToLocal()).toBe(true)
+    expect(p.store.get(P + 'userSettings')).toEqual({
+      book: '七上',
+      bookId: 9,
+      speed: 2,
+      nickname: 'Kid',
+      reminderEnabled: 1,
+      reminderTime: { hour: 7, minute: 30 },
+    })
+    expect(p.store.get(P + 'reminderTime')).toEqual({ hour: 7, minute: 30, enabled: true })
+  })
+
+  it('a partly failed download keeps what merged and reports false', async () => {
+    signIn()
+    cloud.settings = { speed: 2 }
+    cloud.progress = { learnedWords: { 9: [1] } }
+    p.http.on('GET', '/user/checkin', () => {
+      throw new HttpError('request:fail reset')
+    })
+    expect(await syncCloudToLocal('merge')).toBe(false)
+    expect(p.store.get(P + 'userSettings')).toEqual({ speed: 2 })
+    expect(p.store.get(P + 'learned_words_9')).toBe('[1]')
+    expect(p.log.find('[同步] 云端同步失败:', 'error')).toHaveLength(1)
+  })
+
+  it('merges check-ins and wrong words, and ignores answers that do not count', async () => {
+    signIn()
+    p.store.set(
+      P + 'checkinData',
+      JSON.stringify({ checkedDates: ['2026-03-02'], streakDays: 1, totalDays: 1 }),
+    )
+    p.store.set(P + 'wrong_words_data', JSON.stringify([{ wordId: '9_a', errorCount: 1 }]))
+    cloud.checkin = { checkedDates: ['2026-03-01'], streakDays: 3, totalDays: 4 }
+    cloud.wrongWords = { data: [{ wordId: '9_a', errorCount: 4 }], accumulated: [] }
+    p.http.reply('GET', '/user/profile', { success: false, data: { settings: { speed: 2 } } })
+    expect(await syncCloudToLocal()).toBe(true)
+    expect(JSON.parse(p.store.get(P + 'checkinData') as string)).toEqual({
+      checkedDates: ['2026-03-02', '2026-03-01'],
+      streakDays: 3,
+      totalDays: 4,
+    })
+    expect(JSON.parse(p.store.get(P + 'wrong_words_data') as string)).toEqual([
+      { wordId: '9_a', errorCount: 4 },
+    ])
+    expect(p.store.get(P + 'wrong_words_accumulated')).toBe('')
+    expect(p.store.get(P + 'userSettings')).toBe('')
+  })
+
+  it('writes the cloud check-in record when the local one cannot be read', async () => {
+    signIn()
+    p.store.set(P + 'checkinData', '{oops')
+    cloud.checkin = { checkedDates: ['2026-03-01'], streakDays: 1, totalDays: 1, note: 'kept' }
+    await syncCloudToLocal()
+    expect(JSON.parse(p.store.get(P + 'checkinData') as string)).toEqual(cloud.checkin)
+  })
+})
+
+describe('settings upload', () => {
+  it('puts the stored settings without the current book, and logs a failure', async () => {
+    signIn()
+    p.store.set(P + 'userSettings', JSON.stringify({ book: 'X', bookId: 5, profile: 'male' }))
+    await syncSettingsToCloud()
+    expect(cloud.settings).toEqual({ profile: 'male' })
+    p.http.on('PUT', '/user/profile', () => {
+      throw new HttpError('request:fail offline')
+    })
+    await expect(syncSettingsToCloud()).resolves.toBeUndefined()
+    expect(p.log.find('[同步] 设置同步失败', 'error')).toHaveLength(1)
+  })
+})

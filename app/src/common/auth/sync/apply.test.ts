@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest'
+import { MemoryLog, MemoryStore } from '@/platform/memory'
+import type { StoredValue } from '@/platform'
+import { applyProgress, applySettings } from './apply'
+
+const P = '13800000001_'
+const DAY = 86400000
+
+function apply(local: Record<string, StoredValue>, cloud: Record<string, unknown>) {
+  const store = new MemoryStore(local)
+  let invalidated = 0
+  applyProgress(store, P, cloud, { invalidateCaches: () => invalidated++ }, new MemoryLog())
+  return { store, invalidated }
+}
+const json = (v: unknown) => JSON.stringify(v)
+
+describe('applying downloaded progress', () => {
+  it.each<[string, Record<string, StoredValue>, Record<string, unknown>, Record<string, StoredValue>]>([
+    [
+      'a plan the phone lacks is written',
+      {},
+      { books: { 9: { lastStudyTime: 1 } } },
+      { study_progress_9: json({ lastStudyTime: 1 }) },
+    ],
+    [
+      'local 2000 against cloud 1000 stays',
+      { study_progress_9: json({ lastStudyTime: 2000, dailyWords: 5 }) },
+      { books: { 9: { lastStudyTime: 1000, dailyWords: 9 } } },
+      { study_progress_9: json({ lastStudyTime: 2000, dailyWords: 5 }) },
+    ],
+    [
+      'cloud 3000 replaces local 2000',
+      { study_progress_9: json({ lastStudyTime: 2000 }) },
+      { books: { 9: { lastStudyTime: 3000 } } },
+      { study_progress_9: json({ lastStudyTime: 3000 }) },
+    ],
+    [
+      'cloud without a time leaves local',
+      { study_progress_9: json({ lastStudyTime: 2000 }) },
+      { books: { 9: { dailyWords: 1 } } },
+      { study_progress_9: json({ lastStudyTime: 2000 }) },
+    ],
+    [
+      'total focus takes the larger side',
+      { totalFocusTime: '500' },
+      { totalFocusTime: 800 },
+      { totalFocusTime: '800' },
+    ],
+    [
+      'a smaller cloud total leaves local',
+      { totalFocusTime: '900' },
+      { totalFocusTime: 800 },
+      { totalFocusTime: '900' },
+    ],
+    [
+      'favourites are a union, local first',
+      { favorite_books: '["3","9"]' },
+      { favoriteBooks: ['9', '12'] },
+      { favorite_books: '["3","9","12"]' },
+    ],
+    [
+      'a cloud daily count never overwrites a local one',
+      { daily_words_count: '10' },
+      { dailyWordsCount: 20 },
+      { daily_words_count: '10' },
+    ],
+    ['a cloud daily count fills an empty one', {}, { dailyWordsCount: 20 }, { daily_words_count: '20' }],
+    ['a zero cloud daily count is ignored', {}, { dailyWordsCount: 0 }, {}],
+    [
+      'learned ids are a union, local first',
+      { learned_words_9: '[3,1]' },
+      { learnedWords: { 9: [1, 4] } },
+      { learned_words_9: '[3,1,4]' },
+    ],
+    [
+      'review lists merge by word; an empty cloud list changes nothing',
+      {
+        review_words_9: json([{ id: 1, nextReviewDate: 5 * DAY, intervalIndex: 3 }]),
+        review_overflow_9: json([{ id: 1 }]),
+      },
+      {
+        reviewWords: { 9: [{ id: 1, nextReviewDate: 2 * DAY, intervalIndex: 0 }, { id: 2 }] },
+        reviewOverflow: { 9: [] },
+      },
+      {
+        review_words_9: json([{ id: 1, nextReviewDate: 2 * DAY, intervalIndex: 3 }, { id: 2 }]),
+        review_overflow_9: json([{ id: 1 }]),
+      },
+    ],
+    [
+      'a cloud review list fills an empty local one',
+      { review_overflow_9: '[]' },
+      { reviewOverflow: { 9: [{ id: 7 }] } },
+      { review_overflow_9: json([{ id: 7 }]) },
+    ],
+    [
+      'a first-seen date already on the phone wins',
+      { learn_date_9_apple: '2026-03-01' },
+      { learnDates: { '9_apple': '2025-01-01', '9_pear': '2025-02-02' } },
+      { learn_date_9_apple: '2026-03-01', learn_date_9_pear: '2025-02-02' },
+    ],
+    [
+      'day snapshots merge by english; day ids are a union',
+      {
+        'today_new_learned_words_9_2026-03-01': json([{ english: 'a', id: 1 }]),
+        'today_reviewed_word_ids_9_2026-03-01': '[1]',
+      },
+      {
+        dailyNewLearned: {
+          '9_2026-03-01': [
+            { english: 'a', id: 9 },
+            { english: 'b', id: 2 },
+          ],
+        },
+        dailyReviewedWords: { '9_2026-03-01': [{ english: 'c', id: 3 }] },
+        dailyReviewedIds: { '9_2026-03-01': [2, 1] },
+      },
+      {
+        'today_new_learned_words_9_2026-03-01': json([
+          { english: 'a', id: 1 },
+          { english: 'b', id: 2 },
+        ]),
+        'today_reviewed_words_9_2026-03-01': json([{ english: 'c', id: 3 }]),
+        'today_reviewed_word_ids_9_2026-03-01': '[1,2]',
+      },
+    ],
+    [
+      'focus seconds of a day take the larger, positive side',
+      { 'today_focus_seconds_2026-03-01': '100', 'today_focus_seconds_2026-03-02': '300' },
+      { dailyFocusSeconds: { '2026-03-01': 250, '2026-03-02': 200, '2026-03-03': 0, '2026-03-04': 40 } },
+      {
+        'today_focus_seconds_2026-03-01': '250',
+        'today_focus_seconds_2026-03-02': '300',
+        'today_focus_seconds_2026-03-04': '40',
+      },
+    ],
+    [
+      'entries of a book with a pending deletion are skipped everywhere',
+      { _deleted_book_ids: '["9"]' },
+      {
+        books: { 9: { lastStudyTime: 1 } },
+        learnedWords: { 9: [1], 12: [2] },
+        reviewWords: { 9: [{ id: 1 }] },
+        reviewOverflow: { 9: [{ id: 1 }] },
+        learnDates: { '9_a': '2026-01-01' },
+        dailyNewLearned: { '9_2026-03-01': [{ english: 'a' }] },
+        dailyReviewedIds: { '9_2026-03-01': [1] },
+        dailyReviewedWords: { '9_2026-03-01': [{ english: 'a' }] },
+        dailyFocusSeconds: { '2026-03-01': 60 },
+      },
+      { _deleted_book_ids: '["9"]', learned_words_12: '[2]', 'today_focus_seconds_2026-03-01': '60' },
+    ],
+  ])('%s', (_name, local, cloud, want) => {
+    const prefixed = (r: Record<string, StoredValue>) =>
+      Object.fromEntries(Object.entries(r).map(([k, v]) => [P + k, v]))
+    expect(apply(prefixed(local), cloud).store.dump()).toEqual(prefixed(want))
+  })
+
+  it('forgets the cached current and learned books', () => {
+    expect(apply({}, { books: {} }).invalidated).toBeGreaterThan(0)
+  })
+
+  it('does not rewrite a record that the merge leaves as it was', () => {
+    const { store } = apply({ [P + 'learned_words_9']: '[1,2]' }, { learnedWords: { 9: [2, 1] } })
+    expect(store.writes).toBe(0)
+  })
+})
+
+describe('applying downloaded settings', () => {
+  it('starts from an empty record when the stored one cannot be read', () => {
+    const store = new MemoryStore({ [P + 'userSettings']: '{bad' })
+    applySettings(store, P, { speed: 2, book: 'X', bookId: 5 }, new MemoryLog())
+    expect(store.get(P + 'userSettings')).toEqual({ speed: 2 })
+    expect(store.get(P + 'reminderTime')).toBe('')
+  })
+})

@@ -1,0 +1,285 @@
+// The progress payload: a whole snapshot of the learner's per-book and per-day records, with the
+// deletion records turned into null entries so the service drops its copies too.
+import type { KeyValueStore, Log, StoredValue } from '@/platform'
+import { parseStored } from '../store'
+
+/** The maps of the payload and the local key prefix each one is read from. */
+export const PROGRESS_MAPS = [
+  { field: 'books', prefix: 'study_progress_', form: 'json' },
+  { field: 'learnedWords', prefix: 'learned_words_', form: 'json' },
+  { field: 'reviewWords', prefix: 'review_words_', form: 'json' },
+  { field: 'reviewOverflow', prefix: 'review_overflow_', form: 'json' },
+  { field: 'learnDates', prefix: 'learn_date_', form: 'text' },
+  { field: 'dailyNewLearned', prefix: 'today_new_learned_words_', form: 'json' },
+  { field: 'dailyReviewedIds', prefix: 'today_reviewed_word_ids_', form: 'json' },
+  { field: 'dailyReviewedWords', prefix: 'today_reviewed_words_', form: 'json' },
+  { field: 'dailyFocusSeconds', prefix: 'today_focus_seconds_', form: 'decimal' },
+] as const
+
+export type ProgressMapField = (typeof PROGRESS_MAPS)[number]['field']
+
+/** The maps keyed by book id alone, which a deleted book id clears. */
+export const BOOK_MAPS = ['books', 'learnedWords', 'reviewWords', 'reviewOverflow'] as const
+
+/** The lists of a daily deletion record and the map each one clears. */
+export const DAILY_DELETION_LISTS = {
+  newLearned: 'dailyNewLearned',
+  reviewedIds: 'dailyReviewedIds',
+  reviewedWords: 'dailyReviewedWords',
+} as const
+
+export type ProgressPayload = Record<ProgressMapField, Record<string, unknown>> & {
+  totalFocusTime: number
+  favoriteBooks?: unknown
+  dailyWordsCount?: number
+}
+
+export const DELETED_BOOK_IDS = '_deleted_book_ids'
+export const DELETED_DAILY_KEYS = '_deleted_daily_keys_'
+export const DELETED_LEARN_DATES = '_deleted_learn_date_suffixes_'
+
+/** The deletion records as they were read for one payload, so only what was sent is cleared later. */
+export interface SentDeletions {
+  /** Ids read from `_deleted_book_ids`; null when it could not be parsed. */
+  bookIds: string[] | null
+  daily: Map<string, Record<keyof typeof DAILY_DELETION_LISTS, string[]>>
+  learnDates: Map<string, string[]>
+}
+
+export interface BuiltPayload {
+  payload: ProgressPayload
+  deletions: SentDeletions
+}
+
+const isEmpty = (v: StoredValue | null | undefined) => v === '' || v === null || v === undefined
+
+/** A whole number from decimal text or a number; NaN when there is none. */
+export function readDecimal(v: StoredValue | null | undefined): number {
+  if (typeof v === 'number') return Math.trunc(v)
+  if (typeof v !== 'string' || v.trim() === '') return NaN
+  return parseInt(v, 10)
+}
+
+const textList = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x) => typeof x === 'string' || typeof x === 'number').map(String) : []
+
+/** The ids of `_deleted_book_ids`, or null when the record cannot be parsed. Absent gives []. */
+export function readDeletedBookIds(store: KeyValueStore, prefix: string): string[] | null {
+  try {
+    return textList(parseStored(store.get(prefix + DELETED_BOOK_IDS)))
+  } catch {
+    return null
+  }
+}
+
+function readDailyDeletion(
+  store: KeyValueStore,
+  key: string,
+): Record<keyof typeof DAILY_DELETION_LISTS, string[]> | null {
+  const rec = parseStored<Record<string, unknown>>(store.get(key))
+  if (!rec || typeof rec !== 'object') return null
+  return {
+    newLearned: textList(rec.newLearned),
+    reviewedIds: textList(rec.reviewedIds),
+    reviewedWords: textList(rec.reviewedWords),
+  }
+}
+
+function emptyMaps(): Record<ProgressMapField, Record<string, unknown>> {
+  const maps = {} as Record<ProgressMapField, Record<string, unknown>>
+  for (const m of PROGRESS_MAPS) maps[m.field] = {}
+  return maps
+}
+
+/** Map and remainder for a key remainder; longest prefix first is not needed since none is a prefix of another. */
+function mapOf(rest: string): (typeof PROGRESS_MAPS)[number] | undefined {
+  for (const m of PROGRESS_MAPS) if (rest.startsWith(m.prefix)) return m
+  return undefined
+}
+
+/**
+ * Builds the payload from every key of the namespace `prefix`. Null when the keys cannot be listed or
+ * there is nothing to send.
+ */
+export function buildProgressPayload(store: KeyValueStore, prefix: string, log: Log): BuiltPayload | null {
+  let keys: string[]
+  try {
+    keys = store.keys()
+  } catch (err) {
+    log.warn('[同步] 读取本地键列表失败，跳过进度上传:', err)
+    return null
+  }
+  const maps = emptyMaps()
+  let entries = 0
+  for (const key of keys) {
+    if (typeof key !== 'string' || !key.startsWith(prefix)) continue
+    const rest = key.slice(prefix.length)
+    const m = mapOf(rest)
+    if (!m) continue
+    const raw = store.get(key)
+    if (isEmpty(raw)) continue
+    const sub = rest.slice(m.prefix.length)
+    if (m.form === 'text') {
+      maps[m.field][sub] = raw
+    } else if (m.form === 'decimal') {
+      const n = readDecimal(raw)
+      if (!(n > 0)) continue
+      maps[m.field][sub] = n
+    } else {
+      try {
+        maps[m.field][sub] = typeof raw === 'string' ? JSON.parse(raw) : raw
+      } catch (err) {
+        log.warn(`[同步] 跳过无法解析的记录 ${rest}:`, err)
+        continue
+      }
+    }
+    entries++
+  }
+
+  const deletions = addDeletions(store, prefix, maps, log)
+  entries += deletions.nulls
+
+  const totalFocus = readDecimal(store.get(prefix + 'totalFocusTime'))
+  const totalFocusTime = totalFocus > 0 ? totalFocus : 0
+  const favRaw = store.get(prefix + 'favorite_books')
+  let favoriteBooks: unknown
+  let hasFavorites = false
+  if (!isEmpty(favRaw)) {
+    try {
+      favoriteBooks = parseStored(favRaw)
+      hasFavorites = true
+    } catch (err) {
+      log.warn('[同步] 收藏词书记录无法解析，本次不上传:', err)
+    }
+  }
+  if (entries === 0 && totalFocusTime === 0 && !hasFavorites) return null
+
+  const payload: ProgressPayload = { ...maps, totalFocusTime }
+  if (hasFavorites) payload.favoriteBooks = favoriteBooks
+  const dwc = store.get(prefix + 'daily_words_count')
+  if (!isEmpty(dwc)) {
+    const n = readDecimal(dwc)
+    if (Number.isFinite(n)) payload.dailyWordsCount = n
+  }
+  return { payload, deletions: deletions.sent }
+}
+
+/**
+ * Lays the deletion records over the maps as nulls. An entry whose local record exists again (the book
+ * was studied after its reset) keeps its value: the service then replaces its copy, and a null would
+ * drop the new record from the cloud until the next upload.
+ */
+function addDeletions(
+  store: KeyValueStore,
+  prefix: string,
+  maps: Record<ProgressMapField, Record<string, unknown>>,
+  log: Log,
+): { sent: SentDeletions; nulls: number } {
+  const sent: SentDeletions = { bookIds: [], daily: new Map(), learnDates: new Map() }
+  let nulls = 0
+  const setNull = (field: ProgressMapField, sub: string) => {
+    if (!(sub in maps[field])) maps[field][sub] = null
+    nulls++
+  }
+  const ids = readDeletedBookIds(store, prefix)
+  if (ids === null) {
+    log.warn('[同步] 删除记录无法解析，已跳过:', DELETED_BOOK_IDS)
+    sent.bookIds = null
+    return { sent, nulls }
+  }
+  sent.bookIds = ids
+  for (const id of ids) {
+    for (const field of BOOK_MAPS) setNull(field, id)
+    try {
+      const daily = readDailyDeletion(store, prefix + DELETED_DAILY_KEYS + id)
+      if (daily) {
+        sent.daily.set(id, daily)
+        for (const list of Object.keys(DAILY_DELETION_LISTS) as (keyof typeof DAILY_DELETION_LISTS)[])
+          for (const sub of daily[list]) setNull(DAILY_DELETION_LISTS[list], sub)
+      }
+    } catch (err) {
+      log.warn(`[同步] 删除记录无法解析，已跳过: ${DELETED_DAILY_KEYS}${id}`, err)
+    }
+    try {
+      const dates = parseStored(store.get(prefix + DELETED_LEARN_DATES + id))
+      if (dates !== null) {
+        const subs = textList(dates)
+        sent.learnDates.set(id, subs)
+        for (const sub of subs) setNull('learnDates', sub)
+      }
+    } catch (err) {
+      log.warn(`[同步] 删除记录无法解析，已跳过: ${DELETED_LEARN_DATES}${id}`, err)
+    }
+  }
+  return { sent, nulls }
+}
+
+/**
+ * After the service accepted a payload: removes the deletion records it carried. Entries added while the
+ * request was in flight stay for the next upload.
+ */
+export function clearSentDeletions(
+  store: KeyValueStore,
+  prefix: string,
+  sent: SentDeletions,
+  log: Log,
+): void {
+  const ids = sent.bookIds ?? []
+  for (const id of ids) {
+    const dailyKey = prefix + DELETED_DAILY_KEYS + id
+    const dailySent = sent.daily.get(id)
+    if (dailySent) {
+      let now: Record<keyof typeof DAILY_DELETION_LISTS, string[]> | null = null
+      try {
+        now = readDailyDeletion(store, dailyKey)
+      } catch {
+        now = null
+      }
+      const left = now ? subtractLists(now, dailySent) : null
+      if (left) store.set(dailyKey, JSON.stringify(left))
+      else store.remove(dailyKey)
+    }
+    const datesKey = prefix + DELETED_LEARN_DATES + id
+    const datesSent = sent.learnDates.get(id)
+    if (datesSent) {
+      let now: string[] = []
+      try {
+        now = textList(parseStored(store.get(datesKey)))
+      } catch {
+        now = []
+      }
+      const sentSet = new Set(datesSent)
+      const left = now.filter((s) => !sentSet.has(s))
+      if (left.length) store.set(datesKey, JSON.stringify(left))
+      else store.remove(datesKey)
+    }
+  }
+  const bookKey = prefix + DELETED_BOOK_IDS
+  const nowIds = readDeletedBookIds(store, prefix)
+  if (nowIds === null) {
+    log.warn('[同步] 删除记录无法解析，已移除:', DELETED_BOOK_IDS)
+    store.remove(bookKey)
+    return
+  }
+  const sentIds = new Set(ids)
+  const left = nowIds.filter((id) => !sentIds.has(id))
+  if (left.length) store.set(bookKey, JSON.stringify(left))
+  else store.remove(bookKey)
+}
+
+function subtractLists(
+  now: Record<keyof typeof DAILY_DELETION_LISTS, string[]>,
+  sent: Record<keyof typeof DAILY_DELETION_LISTS, string[]>,
+): Record<keyof typeof DAILY_DELETION_LISTS, string[]> | null {
+  const out = { newLearned: [], reviewedIds: [], reviewedWords: [] } as Record<
+    keyof typeof DAILY_DELETION_LISTS,
+    string[]
+  >
+  let any = false
+  for (const list of Object.keys(out) as (keyof typeof DAILY_DELETION_LISTS)[]) {
+    const s = new Set(sent[list])
+    out[list] = now[list].filter((x) => !s.has(x))
+    if (out[list].length) any = true
+  }
+  return any ? out : null
+}

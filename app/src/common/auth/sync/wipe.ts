@@ -1,0 +1,74 @@
+// Removing the learner's local records after their cloud copy was cleared on another device.
+import type { KeyValueStore, Log } from '@/platform'
+import { PER_BOOK_PREFIXES, WIPE_NAMED_RECORDS } from '../client'
+import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored } from '../store'
+import { DELETED_DAILY_KEYS, DELETED_LEARN_DATES } from './payload'
+
+export const LAST_DATA_CLEAR_TIME = '_lastDataClearTime'
+
+/** The learner's named records; the wipe keeps `_lastDataClearTime`, whatever else the account wipe lists. */
+const NAMED_RECORDS = WIPE_NAMED_RECORDS.filter((n) => n !== LAST_DATA_CLEAR_TIME)
+
+/** Every prefix under which a learner record can live (with or without a book id after it). */
+const RECORD_PREFIXES = [
+  ...PER_BOOK_PREFIXES,
+  'today_focus_seconds_',
+  DELETED_DAILY_KEYS,
+  DELETED_LEARN_DATES,
+] as const
+
+const LEARNER_NAMES: ReadonlySet<string> = new Set(NAMED_RECORDS)
+
+/** A bare key that is certainly one of a learner's records (never a device-wide or another learner's key). */
+function isBareLearnerRecord(key: string): boolean {
+  if (EXEMPT_KEYS.has(key) || OTHER_USER_KEY.test(key)) return false
+  return LEARNER_NAMES.has(key) || RECORD_PREFIXES.some((p) => key.startsWith(p))
+}
+
+/**
+ * Removes every record of the namespace `prefix` except `_lastDataClearTime`. A learner known without a
+ * phone number has the empty prefix, under which bare keys of the whole device live: then only keys
+ * that are learner records by name are removed, so device-wide keys, markers and other learners stay.
+ */
+export function wipeLearnerData(store: KeyValueStore, prefix: string, log: Log): number {
+  const keep = prefix + LAST_DATA_CLEAR_TIME
+  let keys: string[] | null = null
+  try {
+    keys = store.keys()
+  } catch (err) {
+    log.warn('[同步] 读取本地键列表失败，按词书目录清除:', err)
+  }
+  let removed = 0
+  const remove = (key: string) => {
+    store.remove(key)
+    removed++
+  }
+  if (keys) {
+    for (const key of keys) {
+      if (typeof key !== 'string' || key === keep) continue
+      if (prefix ? key.startsWith(prefix) : isBareLearnerRecord(key)) remove(key)
+    }
+    return removed
+  }
+  for (const id of catalogueIds(store, log)) {
+    for (const p of PER_BOOK_PREFIXES) remove(prefix + p + id)
+    remove(prefix + DELETED_DAILY_KEYS + id)
+    remove(prefix + DELETED_LEARN_DATES + id)
+  }
+  for (const name of NAMED_RECORDS) remove(prefix + name)
+  return removed
+}
+
+function catalogueIds(store: KeyValueStore, log: Log): string[] {
+  try {
+    const books = parseStored<unknown>(store.get('allBooksData'))
+    if (!Array.isArray(books)) return []
+    return books
+      .map((b) => (b && typeof b === 'object' ? (b as { id?: unknown }).id : undefined))
+      .filter((id) => typeof id === 'number' || (typeof id === 'string' && id !== ''))
+      .map(String)
+  } catch (err) {
+    log.warn('[同步] 词书目录无法解析:', err)
+    return []
+  }
+}
