@@ -1,31 +1,97 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Config } from './config.js'
 import { speechRoutes } from './speech/routes.js'
+import { openDatabase, type Store } from './db/index.js'
+import { installErrorHandling } from './http/errors.js'
+import { acceptGzipBodies } from './http/gzip.js'
+import { useStrictValidation } from './http/validation.js'
+import { bookRoutes } from './books/routes.js'
+import { userRoutes } from './users/routes.js'
+import { syncRoutes } from './sync/routes.js'
+import { feedbackRoutes } from './feedback/routes.js'
+import { updateRoutes } from './updates/routes.js'
+import { pruneExpired } from './users/repository.js'
+import { smsProviderFor, type SmsProvider } from './users/sms.js'
 
-export async function createApp(config: Config): Promise<FastifyInstance> {
+export const DEMO_BOOKS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../books')
+
+export interface AppDeps {
+  /** An open database; by default one is opened from the config and closed with the app. */
+  store?: Store
+  sms?: SmsProvider
+  /** Clock for tokens, codes and limits (tests move it). */
+  now?: () => number
+}
+
+export async function createApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
       redact: {
-        paths: ['req.headers.authorization', '*.password', '*.token', '*.code', 'password', 'token', 'code'],
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          '*.password',
+          '*.newPassword',
+          '*.token',
+          '*.code',
+          'password',
+          'newPassword',
+          'token',
+          'code',
+        ],
         censor: '[redacted]',
       },
     },
   })
 
+  const store =
+    deps.store ??
+    (await openDatabase({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      databaseSchema: config.databaseSchema,
+      booksDir: DEMO_BOOKS_DIR,
+    }))
+  if (!deps.store) app.addHook('onClose', () => store.close())
+  const db = store.db
+  const now = deps.now ?? Date.now
+  const sms = deps.sms ?? smsProviderFor(config.sms)
+
+  installErrorHandling(app)
+  acceptGzipBodies(app, config.bodyLimitBytes)
+
   await app.register(speechRoutes, { config })
 
-  if (config.staticDir && fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false })
-    // The app routes itself; any unknown GET that is not an API path gets the page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html'))
-        return reply.sendFile('index.html')
-      return reply.code(404).send({ success: false, error: '接口不存在' })
-    })
-  }
+  await app.register(async (api) => {
+    useStrictValidation(api)
+    await api.register(bookRoutes, { db })
+    await api.register(userRoutes, { db, config, sms, now })
+    await api.register(syncRoutes, { db, now })
+    await api.register(feedbackRoutes, { db, now })
+    await api.register(updateRoutes, { release: config.release })
+  })
+
+  // Spent tokens, codes and counters are swept hourly (and once at start).
+  const prune = () => pruneExpired(db, now()).catch((err) => app.log.warn({ err }, 'prune failed'))
+  const timer = setInterval(prune, 3600000)
+  timer.unref()
+  app.addHook('onReady', async () => void (await prune()))
+  app.addHook('onClose', async () => clearInterval(timer))
+
+  const hasStatic = !!config.staticDir && fs.existsSync(config.staticDir)
+  if (hasStatic) await app.register(fastifyStatic, { root: config.staticDir!, wildcard: false })
+  // The app routes itself; any unknown GET that is not an API path gets the page.
+  app.setNotFoundHandler((req, reply) => {
+    if (hasStatic && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html'))
+      return reply.sendFile('index.html')
+    return reply.code(404).send({ success: false, error: '接口不存在' })
+  })
   return app
 }

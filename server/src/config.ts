@@ -14,7 +14,44 @@ export interface Config {
   staticDir: string | null
   logLevel: string
   bodyLimitBytes: number
+  /** Honour X-Forwarded-For from a load balancer in front (per-address limits then see the client). */
+  trustProxy: boolean
+  /** PostgreSQL schema to use (tests give each file its own); null keeps the server default. */
+  databaseSchema: string | null
+  tokenTtlMs: number
+  sms: SmsConfig
+  release: ReleaseConfig
+  limits: LimitsConfig
   speech: SpeechConfig
+}
+
+export interface SmsConfig {
+  provider: 'console' | 'http'
+  /** HTTP provider: JSON POST {phone, code} to this address with the bearer key. */
+  httpUrl: string | null
+  httpKey: string | null
+  timeoutMs: number
+}
+
+export interface ReleaseConfig {
+  /** A published resource package; null means no update is offered. */
+  versionCode: number | null
+  packageUrl: string | null
+  sha256: string | null
+}
+
+/** A counter allows `max` events per `windowMs`. */
+export interface Limit {
+  max: number
+  windowMs: number
+}
+
+export interface LimitsConfig {
+  loginPerPhone: Limit
+  loginPerAddress: Limit
+  registerPerAddress: Limit
+  codePerPhone: Limit
+  codePerAddress: Limit
 }
 
 export interface SpeechConfig {
@@ -27,6 +64,11 @@ export interface SpeechConfig {
   engineTimeoutMs: number
   maxUploadBytes: number
   maxAudioSeconds: number
+  /** Engine programs (names on PATH or paths) and the recogniser's English model folder. */
+  espeakBin: string
+  pocketsphinxBin: string
+  soxBin: string
+  modelDir: string
 }
 
 type Env = Record<string, string | undefined>
@@ -40,6 +82,61 @@ function int(env: Env, name: string, def: number, min: number, max: number): num
   return n
 }
 
+function limit(env: Env, name: string, max: number, windowMs: number): Limit {
+  return { max: int(env, name, max, 1, 1_000_000), windowMs }
+}
+
+function url(env: Env, name: string): string | null {
+  const raw = env[name]
+  if (!raw) return null
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+  return raw
+}
+
+function smsConfig(env: Env): SmsConfig {
+  const provider = env.SMS_PROVIDER || 'console'
+  if (provider !== 'console' && provider !== 'http')
+    throw new Error(`SMS_PROVIDER must be "console" or "http", got "${provider}"`)
+  const httpUrl = url(env, 'SMS_HTTP_URL')
+  if (provider === 'http' && !httpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  return {
+    provider,
+    httpUrl,
+    httpKey: env.SMS_HTTP_KEY || null,
+    timeoutMs: int(env, 'SMS_HTTP_TIMEOUT_MS', 5000, 100, 60000),
+  }
+}
+
+function releaseConfig(env: Env): ReleaseConfig {
+  const packageUrl = url(env, 'RELEASE_PACKAGE_URL')
+  const sha256 = env.RELEASE_PACKAGE_SHA256 || null
+  const hasCode = !!env.RELEASE_VERSION_CODE
+  if (!packageUrl && !sha256 && !hasCode) return { versionCode: null, packageUrl: null, sha256: null }
+  if (!packageUrl || !sha256 || !hasCode)
+    throw new Error('RELEASE_VERSION_CODE, RELEASE_PACKAGE_URL and RELEASE_PACKAGE_SHA256 go together')
+  if (!/^[0-9a-f]{64}$/i.test(sha256)) throw new Error('RELEASE_PACKAGE_SHA256 must be 64 hex digits')
+  return {
+    versionCode: int(env, 'RELEASE_VERSION_CODE', 0, 1, 2_000_000_000),
+    packageUrl,
+    sha256: sha256.toLowerCase(),
+  }
+}
+
+function schemaName(env: Env): string | null {
+  const raw = env.DATABASE_SCHEMA
+  if (!raw) return null
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(raw))
+    throw new Error(`DATABASE_SCHEMA must be a lower-case identifier, got "${raw}"`)
+  return raw
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, '.data'))
   const defaultStatic = path.join(repoRoot, 'app', 'dist')
@@ -51,6 +148,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     staticDir: env.STATIC_DIR === '' ? null : env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : defaultStatic,
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 40 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    databaseSchema: schemaName(env),
+    tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * 86400000,
+    sms: smsConfig(env),
+    release: releaseConfig(env),
+    limits: {
+      loginPerPhone: limit(env, 'LIMIT_LOGIN_PER_PHONE', 10, 15 * 60000),
+      loginPerAddress: limit(env, 'LIMIT_LOGIN_PER_ADDRESS', 100, 15 * 60000),
+      registerPerAddress: limit(env, 'LIMIT_REGISTER_PER_ADDRESS', 20, 3600000),
+      codePerPhone: limit(env, 'LIMIT_CODE_PER_PHONE', 10, 86400000),
+      codePerAddress: limit(env, 'LIMIT_CODE_PER_ADDRESS', 30, 3600000),
+    },
     speech: {
       cacheDir: path.resolve(env.TTS_CACHE_DIR || path.join(dataDir, 'tts-cache')),
       maxTextLength: int(env, 'TTS_MAX_TEXT', 1000, 1, 100000),
@@ -65,6 +174,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       engineTimeoutMs: int(env, 'SPEECH_TIMEOUT_MS', 20000, 100, 600000),
       maxUploadBytes: int(env, 'SPEECH_MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
       maxAudioSeconds: int(env, 'SPEECH_MAX_SECONDS', 30, 1, 600),
+      espeakBin: env.ESPEAK_BIN || 'espeak-ng',
+      pocketsphinxBin: env.POCKETSPHINX_BIN || 'pocketsphinx_continuous',
+      soxBin: env.SOX_BIN || 'sox',
+      modelDir: path.resolve(env.POCKETSPHINX_MODEL_DIR || '/usr/share/pocketsphinx/model/en-us'),
     },
   }
   return { ...cfg, ...overrides }

@@ -1,0 +1,84 @@
+// Opens the database: an SQLite file under DATA_DIR by default, PostgreSQL when a URL is given.
+// Migrations run on every open, and an empty catalogue gets the demo books.
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Database } from './schema.js'
+import { migrateToLatest } from './migrations.js'
+import { seedDemoBooks } from './seed.js'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface Store {
+  db: Kysely<Database>
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  dataDir: string
+  databaseUrl: string | null
+  databaseSchema?: string | null
+  /** Folder of demo books loaded into an empty catalogue; null skips seeding. */
+  booksDir?: string | null
+}
+
+export const SQLITE_FILE = 'tavrel.sqlite'
+
+// pg hands 64-bit integers back as text; every such column here holds times or counts well within 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+async function openPostgres(url: string, schema: string | null): Promise<Kysely<Database>> {
+  if (schema) {
+    const setup = new pg.Client({ connectionString: url })
+    await setup.connect()
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+    } finally {
+      await setup.end()
+    }
+  }
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes, connectionTimeoutMillis: 10000 })
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool,
+      // The schema name is checked against an identifier pattern when the settings are read.
+      onCreateConnection: schema
+        ? async (conn) => {
+            await conn.executeQuery(CompiledQuery.raw(`SET search_path TO "${schema}"`))
+          }
+        : undefined,
+    }),
+  })
+}
+
+function openSqlite(dataDir: string): Kysely<Database> {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const file = new SQLite(path.join(dataDir, SQLITE_FILE))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = NORMAL')
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Store> {
+  const dialect: DialectName = opts.databaseUrl ? 'postgres' : 'sqlite'
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, opts.databaseSchema ?? null)
+    : openSqlite(opts.dataDir)
+  try {
+    await migrateToLatest(db as Kysely<unknown>, dialect)
+    if (opts.booksDir) await seedDemoBooks(db, opts.booksDir)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return { db, dialect, close: () => db.destroy() }
+}

@@ -1,0 +1,118 @@
+// Numbered migrations, run at every start; each runs once per database.
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { DialectName } from './index.js'
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  // An auto-numbered key: SQLite's rowid alias, PostgreSQL's serial.
+  const autoId = dialect === 'postgres' ? 'serial' : 'integer'
+  return {
+    '001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('books')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('level', 'text', (c) => c.notNull())
+          .addColumn('publisher', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('words')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('book_id', 'integer', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('english', 'text', (c) => c.notNull())
+          .addColumn('phonetic', 'text', (c) => c.notNull())
+          .addColumn('meaning', 'text', (c) => c.notNull())
+          .addColumn('example', 'text', (c) => c.notNull())
+          .addColumn('example_cn', 'text', (c) => c.notNull())
+          .addColumn('test_example', 'text', (c) => c.notNull())
+          .addColumn('test_example_cn', 'text', (c) => c.notNull())
+          .addColumn('part_of_speech', 'text', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('words_book').on('words').columns(['book_id', 'position']).execute()
+
+        await db.schema
+          .createTable('users')
+          .addColumn('id', autoId, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('data_cleared_at', 'bigint')
+          .addColumn('checkin_days', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.createIndex('users_checkin_days').on('users').column('checkin_days').execute()
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute()
+
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('progress_entries')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('map', 'text', (c) => c.notNull())
+          .addColumn('entry_key', 'text', (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('progress_entries_pk', ['user_id', 'map', 'entry_key'])
+          .execute()
+
+        await db.schema
+          .createTable('user_docs')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_docs_pk', ['user_id', 'kind'])
+          .execute()
+
+        await db.schema
+          .createTable('feedback')
+          .addColumn('id', autoId, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('user_id', 'integer')
+          .addColumn('claimed_user_id', 'text')
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('contact', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+  }
+}

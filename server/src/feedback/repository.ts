@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+
+export interface FeedbackInput {
+  userId: number | null
+  claimedUserId: string | null
+  content: string
+  contact: string
+}
+
+export async function saveFeedback(db: Kysely<Database>, f: FeedbackInput, now: number): Promise<number> {
+  const row = await db
+    .insertInto('feedback')
+    .values({
+      user_id: f.userId,
+      claimed_user_id: f.claimedUserId,
+      content: f.content,
+      contact: f.contact,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function listFeedback(db: Kysely<Database>) {
+  return db.selectFrom('feedback').selectAll().orderBy('id').execute()
+}

@@ -1,0 +1,198 @@
+// Each learner's synced records. Progress is kept one row per map entry, so an upload touches only
+// the entries it names; the other documents are kept whole, one row each.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
+
+type Db = Kysely<Database>
+type Trx = Transaction<Database>
+
+export type ProgressUpload = Partial<Record<MapName, Record<string, unknown>>> & Record<string, unknown>
+
+export type DocKind = 'profile' | 'checkin' | 'wrongWords'
+
+// 4 values a row: 250 rows stay far below the parameter limits of both databases.
+const BATCH = 250
+
+async function upsertEntries(trx: Trx, rows: Database['progress_entries'][]): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH)
+    await trx
+      .insertInto('progress_entries')
+      .values(rows.slice(i, i + BATCH))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'map', 'entry_key']).doUpdateSet({ value: (eb) => eb.ref('excluded.value') }),
+      )
+      .execute()
+}
+
+async function deleteEntries(trx: Trx, userId: number, map: string, keys: string[]): Promise<void> {
+  for (let i = 0; i < keys.length; i += BATCH)
+    await trx
+      .deleteFrom('progress_entries')
+      .where('user_id', '=', userId)
+      .where('map', '=', map)
+      .where('entry_key', 'in', keys.slice(i, i + BATCH))
+      .execute()
+}
+
+/** Entries with a value replace the stored ones, null entries delete them, the rest stay. */
+export async function saveProgress(db: Db, userId: number, payload: ProgressUpload): Promise<void> {
+  const rows: Database['progress_entries'][] = []
+  const deletions = new Map<string, string[]>()
+  const drop = (map: string, key: string) => {
+    const list = deletions.get(map) ?? []
+    list.push(key)
+    deletions.set(map, list)
+  }
+  for (const map of MAP_NAMES) {
+    const entries = payload[map]
+    if (!entries) continue
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === null) drop(map, key)
+      else rows.push({ user_id: userId, map, entry_key: key, value: JSON.stringify(value) })
+    }
+  }
+  for (const name of SCALAR_NAMES) {
+    if (!(name in payload)) continue
+    const value = payload[name]
+    if (value === null) drop(SCALARS_MAP, name)
+    else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const [map, keys] of deletions) await deleteEntries(trx, userId, map, keys)
+    await upsertEntries(trx, rows)
+  })
+}
+
+/**
+ * The stored progress as the JSON text of the upload's form. Values are spliced in as stored,
+ * so a large payload is never parsed and re-serialised.
+ */
+export async function progressJson(db: Db, userId: number): Promise<string> {
+  const rows = await db
+    .selectFrom('progress_entries')
+    .select(['map', 'entry_key', 'value'])
+    .where('user_id', '=', userId)
+    .execute()
+  const maps = new Map<string, string[]>(MAP_NAMES.map((m) => [m, []]))
+  const scalars: string[] = []
+  let hasFocus = false
+  for (const r of rows) {
+    if (r.map === SCALARS_MAP) {
+      if (r.entry_key === 'totalFocusTime') hasFocus = true
+      scalars.push(`${JSON.stringify(r.entry_key)}:${r.value}`)
+    } else maps.get(r.map)?.push(`${JSON.stringify(r.entry_key)}:${r.value}`)
+  }
+  if (!hasFocus) scalars.unshift('"totalFocusTime":0')
+  const parts = [...maps].map(([m, entries]) => `${JSON.stringify(m)}:{${entries.join(',')}}`)
+  return `{${[...parts, ...scalars].join(',')}}`
+}
+
+export async function saveDoc(
+  db: Db | Trx,
+  userId: number,
+  kind: DocKind,
+  value: unknown,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('user_docs')
+    .values({ user_id: userId, kind, value: JSON.stringify(value), updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'kind']).doUpdateSet({
+        value: (eb) => eb.ref('excluded.value'),
+        updated_at: (eb) => eb.ref('excluded.updated_at'),
+      }),
+    )
+    .execute()
+}
+
+export async function readDoc<T>(db: Db | Trx, userId: number, kind: DocKind): Promise<T | null> {
+  const row = await db
+    .selectFrom('user_docs')
+    .select('value')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return row ? (JSON.parse(row.value) as T) : null
+}
+
+/** Settings fields are laid over the stored ones; a field sent as null is removed. */
+export async function mergeSettings(
+  db: Db,
+  userId: number,
+  settings: Record<string, unknown>,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const stored =
+      (await readDoc<{ settings: Record<string, unknown> }>(trx, userId, 'profile'))?.settings ?? {}
+    const next: Record<string, unknown> = { ...stored }
+    for (const [k, v] of Object.entries(settings)) {
+      if (v === null) delete next[k]
+      else next[k] = v
+    }
+    await saveDoc(trx, userId, 'profile', { settings: next }, now)
+  })
+}
+
+export async function saveCheckin(
+  db: Db,
+  userId: number,
+  record: { checkedDates: string[] },
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await saveDoc(trx, userId, 'checkin', record, now)
+    await trx
+      .updateTable('users')
+      .set({ checkin_days: new Set(record.checkedDates).size })
+      .where('id', '=', userId)
+      .execute()
+  })
+}
+
+/** Learning data goes; the account and its settings stay. The clear time tells other phones. */
+export async function clearLearningData(db: Db, userId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
+    await trx
+      .deleteFrom('user_docs')
+      .where('user_id', '=', userId)
+      .where('kind', 'in', ['checkin', 'wrongWords'])
+      .execute()
+    await trx
+      .updateTable('users')
+      .set({ data_cleared_at: now, checkin_days: 0 })
+      .where('id', '=', userId)
+      .execute()
+  })
+}
+
+export async function dataClearedAt(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('data_cleared_at')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.data_cleared_at ?? 0)
+}
+
+/** Share (0 to 100, rounded down) of the other learners with fewer check-in days. */
+export async function beatPercent(
+  db: Db,
+  userId: number,
+): Promise<{ beatPercent: number; checkinDays: number }> {
+  const me = await db.selectFrom('users').select('checkin_days').where('id', '=', userId).executeTakeFirst()
+  const mine = Number(me?.checkin_days ?? 0)
+  const { total, fewer } = await db
+    .selectFrom('users')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('checkin_days', '<', mine).then(1).else(0).end()).as('fewer'),
+    ])
+    .executeTakeFirstOrThrow()
+  const others = Number(total) - 1
+  if (others <= 0) return { beatPercent: 0, checkinDays: mine }
+  return { beatPercent: Math.floor((Number(fewer ?? 0) * 100) / others), checkinDays: mine }
+}

@@ -1,0 +1,154 @@
+// Sign-up, sign-in, codes, password reset, phone change and account deletion.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import { HttpError } from '../http/errors.js'
+import { hitLimit } from '../http/limits.js'
+import { requireUser } from './auth.js'
+import { CODE_MESSAGES, RESEND_MS, checkCode, dropCode, issueCode, lastCodeAt } from './codes.js'
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
+import {
+  changePhone,
+  createUser,
+  deleteUser,
+  findUserById,
+  findUserByPhone,
+  issueToken,
+  publicUser,
+  revokeTokens,
+  setPassword,
+} from './repository.js'
+import {
+  changePhoneSchema,
+  loginSchema,
+  registerSchema,
+  resetPasswordSchema,
+  sendCodeSchema,
+} from './schemas.js'
+import type { SmsProvider } from './sms.js'
+
+export interface UserRouteOptions {
+  db: Kysely<Database>
+  config: Config
+  sms: SmsProvider
+  now: () => number
+}
+
+type Body<T> = FastifyRequest<{ Body: T }>
+
+/** Paths whose body is an empty object, or nothing at all. */
+export function assertEmptyBody(body: unknown): void {
+  if (body === undefined || body === null) return
+  if (typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0) return
+  throw new HttpError(400, '请求数据应为空对象')
+}
+
+export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db, config, sms, now }) => {
+  const limits = config.limits
+  const tooMany = (what: string) => new HttpError(429, `${what}过于频繁，请稍后再试`)
+
+  async function verifyCodeOrThrow(phone: string, code: string): Promise<void> {
+    const result = await checkCode(db, phone, code, now())
+    if (result !== 'ok') throw new HttpError(400, CODE_MESSAGES[result])
+  }
+
+  app.post(
+    '/auth/register',
+    { schema: registerSchema },
+    async (req: Body<{ phone: string; password: string }>) => {
+      const { phone, password } = req.body
+      if (!(await hitLimit(db, `register:ip:${req.ip}`, limits.registerPerAddress, now())))
+        throw tooMany('注册')
+      if (await findUserByPhone(db, phone)) throw new HttpError(409, '该手机号已注册，请直接登录')
+      const user = await createUser(db, phone, await hashPassword(password), now())
+      if (!user) throw new HttpError(409, '该手机号已注册，请直接登录')
+      const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
+      return { success: true, token, user: publicUser(user) }
+    },
+  )
+
+  app.post('/auth/login', { schema: loginSchema }, async (req: Body<{ phone: string; password: string }>) => {
+    const { phone, password } = req.body
+    const t = now()
+    // Both counters move on every try, so neither one phone nor one address can guess for long.
+    const byPhone = await hitLimit(db, `login:phone:${phone}`, limits.loginPerPhone, t)
+    const byAddress = await hitLimit(db, `login:ip:${req.ip}`, limits.loginPerAddress, t)
+    if (!byPhone || !byAddress) throw tooMany('登录尝试')
+    const user = await findUserByPhone(db, phone)
+    if (!user) {
+      await burnPasswordCheck(password)
+      throw new HttpError(400, '手机号或密码错误')
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(400, '手机号或密码错误')
+    const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
+    return { success: true, token, user: publicUser(user) }
+  })
+
+  app.post('/auth/send-code', { schema: sendCodeSchema }, async (req: Body<{ phone: string }>) => {
+    const { phone } = req.body
+    const t = now()
+    const last = await lastCodeAt(db, phone)
+    if (last !== null && t - last < RESEND_MS) throw new HttpError(429, '验证码发送过于频繁，请60秒后再试')
+    if (!(await hitLimit(db, `code:ip:${req.ip}`, limits.codePerAddress, t))) throw tooMany('验证码请求')
+    if (!(await hitLimit(db, `code:phone:${phone}`, limits.codePerPhone, t)))
+      throw new HttpError(429, '该手机号今日获取验证码次数过多，请明天再试')
+    const code = await issueCode(db, phone, t)
+    if (!code) throw new HttpError(429, '验证码发送过于频繁，请60秒后再试')
+    try {
+      await sms.send(phone, code)
+    } catch (err) {
+      req.log.error({ err }, 'sms delivery failed')
+      await dropCode(db, phone, code)
+      throw new HttpError(502, '验证码发送失败，请稍后重试')
+    }
+    return { success: true }
+  })
+
+  app.post(
+    '/auth/reset-password',
+    { schema: resetPasswordSchema },
+    async (req: Body<{ phone: string; code: string; newPassword: string }>) => {
+      const { phone, code, newPassword } = req.body
+      await verifyCodeOrThrow(phone, code)
+      const user = await findUserByPhone(db, phone)
+      if (!user) throw new HttpError(404, '该手机号尚未注册')
+      await setPassword(db, user.id, await hashPassword(newPassword))
+      return { success: true }
+    },
+  )
+
+  app.register(async (auth) => {
+    auth.addHook('preHandler', requireUser(db, now))
+
+    auth.post(
+      '/user/change-phone',
+      { schema: changePhoneSchema },
+      async (req: Body<{ code: string; newPhone: string }>) => {
+        const { code, newPhone } = req.body
+        const user = await findUserById(db, req.userId)
+        if (!user) throw new HttpError(401, '登录已过期，请重新登录')
+        if (newPhone === user.phone) throw new HttpError(400, '新手机号不能与原手机号相同')
+        if (await findUserByPhone(db, newPhone)) throw new HttpError(409, '该手机号已被其他账号使用')
+        // A code sent to the new number proves it is the learner's; the app's dialog asks for one sent to
+        // the current number, which proves the account holder is present. Either is accepted.
+        const forNew = await checkCode(db, newPhone, code, now())
+        if (forNew !== 'ok') {
+          const forOld = await checkCode(db, user.phone, code, now())
+          if (forOld !== 'ok') throw new HttpError(400, CODE_MESSAGES[forOld === 'invalid' ? forNew : forOld])
+        }
+        if (!(await changePhone(db, user.id, newPhone))) throw new HttpError(409, '该手机号已被其他账号使用')
+        // Sign-ins made under the old number end with it.
+        await revokeTokens(db, user.id)
+        const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
+        return { success: true, token, user: publicUser({ ...user, phone: newPhone }) }
+      },
+    )
+
+    auth.post('/user/delete', async (req) => {
+      assertEmptyBody(req.body)
+      await deleteUser(db, req.userId)
+      return { success: true }
+    })
+  })
+}
