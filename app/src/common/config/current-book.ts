@@ -1,10 +1,12 @@
 // The current book: the unfinished book whose plan was saved last.
+import { studyProgressName } from '@/common/auth/keys'
+import { isPlanUnfinished } from '@/common/auth/records'
 import { parseStored, sk } from '@/common/auth/store'
 import { platform } from '@/platform'
 
 export type CurrentBookId = number | string
 
-const PROGRESS_NAME = 'study_progress_'
+const PROGRESS_NAME = studyProgressName('')
 
 // Process-wide; undefined means not computed, null means "no current book" (also cached).
 let currentBookIdCache: CurrentBookId | null | undefined
@@ -36,7 +38,7 @@ function consider(best: Best, key: string, bookId: string): void {
   }
   if (!progress || typeof progress !== 'object') return
   const p = progress as Record<string, unknown>
-  if (!(num(p.completedDays) < num(p.totalDays))) return
+  if (!isPlanUnfinished(p)) return
   const time = num(p.lastStudyTime)
   if (time > best.time) {
     best.time = time

@@ -3,7 +3,11 @@ import { parseStored, sk } from '@/common/auth/store'
 import type { ReviewWord, WordSnapshot, WordSource } from '@/common/types'
 import { platform } from '@/platform'
 import { getTodayKey } from './dates'
-import { todayNewLearnedName, todayReviewedIdsName, todayReviewedWordsName } from './keys'
+import {
+  todayNewLearnedWordsName as todayNewLearnedName,
+  todayReviewedWordIdsName as todayReviewedIdsName,
+  todayReviewedWordsName,
+} from '@/common/auth/keys'
 import type { BookId } from './review-store'
 import { toWordSnapshot } from './word-copy'
 

@@ -2,7 +2,7 @@
 import { parseStored, sk } from '@/common/auth/store'
 import { platform } from '@/platform'
 import { DAY_MS } from './dates'
-import { INTERRUPTED_STATE_NAME } from './keys'
+import { RECORD } from '@/common/auth/keys'
 
 export interface LegacyInterruptedState {
   timestamp: number
@@ -10,13 +10,13 @@ export interface LegacyInterruptedState {
 }
 
 export function saveInterruptedState(state: LegacyInterruptedState): void {
-  platform().store.set(sk(INTERRUPTED_STATE_NAME), JSON.stringify(state))
+  platform().store.set(sk(RECORD.learningInterruptedState), JSON.stringify(state))
 }
 
 /** The saved state whatever its age, or null when absent or unreadable. */
 export function getInterruptedState(): LegacyInterruptedState | null {
   try {
-    const v = parseStored<LegacyInterruptedState>(platform().store.get(sk(INTERRUPTED_STATE_NAME)))
+    const v = parseStored<LegacyInterruptedState>(platform().store.get(sk(RECORD.learningInterruptedState)))
     return v && typeof v === 'object' ? v : null
   } catch (e) {
     platform().log.warn('[复习] 读取中断状态失败:', e)
@@ -38,5 +38,5 @@ export function hasInterruptedState(): boolean {
 }
 
 export function clearInterruptedState(): void {
-  platform().store.remove(sk(INTERRUPTED_STATE_NAME))
+  platform().store.remove(sk(RECORD.learningInterruptedState))
 }

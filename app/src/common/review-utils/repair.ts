@@ -4,7 +4,7 @@ import { parseStored, sk } from '@/common/auth/store'
 import type { ReviewWord, WordSnapshot } from '@/common/types'
 import { platform } from '@/platform'
 import { formatDayKey, getDateAfterDays, getTodayTimestamp } from './dates'
-import { todayNewLearnedName } from './keys'
+import { todayNewLearnedWordsName as todayNewLearnedName } from '@/common/auth/keys'
 import { getReviewWords, readLearnedWordIds, saveReviewWords, type BookId } from './review-store'
 import { createReviewWord } from './schedule'
 

@@ -4,7 +4,7 @@ import { parseStored, sk } from '@/common/auth/store'
 import type { ReviewWord } from '@/common/types'
 import { platform } from '@/platform'
 import { getDaysBetween, getTodayTimestamp } from './dates'
-import { reviewOverflowName } from './keys'
+import { reviewOverflowName } from '@/common/auth/keys'
 import type { BookId } from './review-store'
 import { categoryPriority, formatReviewWord } from './schedule'
 

@@ -2,7 +2,7 @@
 import { parseStored, sk } from '@/common/auth/store'
 import type { ReviewWord } from '@/common/types'
 import { platform } from '@/platform'
-import { learnedWordsName, reviewWordsName } from './keys'
+import { learnedWordsName, reviewWordsName } from '@/common/auth/keys'
 
 export type BookId = string | number
 

@@ -1,9 +1,8 @@
 // Book names for the wrong-words book: read from the per-user cache, or looked up in the background.
+import { bookNameName } from '@/common/auth/keys'
 import { sk } from '@/common/auth/store'
 import { BOOK_TIMEOUTS, requestBook } from '@/common/config/books'
 import { platform } from '@/platform'
-
-export const bookNameName = (bookId: string | number) => `book_name_${bookId}`
 
 export function getCachedBookName(bookId: string | number): string {
   const v = platform().store.get(sk(bookNameName(bookId)))

@@ -1,5 +1,6 @@
 // The wrong-words book: one record per word and book, counted across removal and re-adding, with
 // running totals kept apart. Every change asks for a cloud upload.
+import { learnDateName, RECORD } from '@/common/auth/keys'
 import { parseStored, sk } from '@/common/auth/store'
 import { triggerSync } from '@/common/auth/sync'
 import { getTodayKey } from '@/common/review-utils/dates'
@@ -8,10 +9,8 @@ import { platform } from '@/platform'
 import { getCachedBookName, lookUpBookNameInBackground } from './book-name'
 import { stripPosFromMeaning } from './pos'
 
-const LIST_NAME = 'wrong_words_data'
-const TOTALS_NAME = 'wrong_words_accumulated'
-
-export const learnDateName = (bookId: string | number, english: string) => `learn_date_${bookId}_${english}`
+const LIST_NAME = RECORD.wrongWordsData
+const TOTALS_NAME = RECORD.wrongWordsAccumulated
 
 /** The word fields the store reads; screens pass a `WordEntry`, a review record or a display record. */
 export interface WrongWordInput {
