@@ -13,6 +13,7 @@ import {
   triggerSync,
 } from './sync'
 import { emptyCloud, serveCloud, type CloudCopy } from './sync/memory-cloud'
+import { invalidateCurrentBookIdCache } from '@/common/config/current-book'
 
 const PHONE = '13800000001'
 const P = `${PHONE}_`
@@ -38,6 +39,7 @@ beforeEach(() => {
   p = createMemoryPlatform()
   usePlatform(p)
   resetSyncState()
+  invalidateCurrentBookIdCache()
   cloud = serveCloud(p.http, emptyCloud())
 })
 afterEach(() => {
@@ -293,6 +295,8 @@ describe('cloud data cleared on another device', () => {
 describe('download', () => {
   it('lays cloud settings over local ones but keeps the current book, and derives the reminder', async () => {
     signIn()
+    p.store.set(P + 'study_progress_9', JSON.stringify({ completedDays: 0, totalDays: 9, lastStudyTime: 1 }))
+    p.store.set('allBooksData', JSON.stringify([{ id: 9, name: '七上' }]))
     p.store.set(P + 'userSettings', { book: '七上', bookId: 9, speed: 1, nickname: 'Kid' })
     cloud.settings = {
       book: 'X',
@@ -311,6 +315,35 @@ describe('download', () => {
       reminderTime: { hour: 7, minute: 30 },
     })
     expect(p.store.get(P + 'reminderTime')).toEqual({ hour: 7, minute: 30, enabled: true })
+  })
+
+  it.each([
+    [
+      'the current book from the downloaded plans',
+      { book: '未选择', bookId: null },
+      { books: { 9: { completedDays: 0, totalDays: 10, lastStudyTime: 5 } } },
+      { book: '七上', bookId: 9 },
+    ],
+    [
+      'no current book any more',
+      { book: '七上', bookId: 9 },
+      { books: { 9: { completedDays: 10, totalDays: 10, lastStudyTime: 5 } } },
+      { book: '未选择', bookId: null },
+    ],
+    [
+      'a current book missing from the catalogue leaves the settings',
+      { book: '七上', bookId: 9 },
+      { books: { 77: { completedDays: 0, totalDays: 10, lastStudyTime: 5 } } },
+      { book: '七上', bookId: 9 },
+    ],
+  ])('settings follow %s', async (_name, local, progress, want) => {
+    signIn()
+    p.store.set('allBooksData', JSON.stringify([{ id: 9, name: '七上' }]))
+    p.store.set(P + 'userSettings', { ...local, speed: 1 })
+    cloud.settings = { book: 'X', bookId: 5 }
+    cloud.progress = progress
+    await syncCloudToLocal()
+    expect(p.store.get(P + 'userSettings')).toEqual({ ...want, speed: 1 })
   })
 
   it('a partly failed download keeps what merged and reports false', async () => {

@@ -221,7 +221,6 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
 
 /** Points the settings at the phone's current book, which never travels with the cloud settings. */
 function alignCurrentBook(prefix: string): void {
-  if (!getCurrentBookId) return
   const { store, log } = platform()
   let settings: Rec
   try {
