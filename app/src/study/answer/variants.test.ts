@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { boxCharLimit, getTestWordVariants, getWordVariants, isValidPrefix, validateWord } from './variants'
+
+describe('getWordVariants (one-line answers)', () => {
+  it.each([
+    ['Color', ['color', 'colour']],
+    ['colour', ['colour', 'color']],
+    ['apple', ['apple']],
+    ['constructor', ['constructor']],
+  ])('%s', (word, variants) => {
+    expect(getWordVariants(word)).toEqual(variants)
+  })
+})
+
+describe('box variants', () => {
+  it.each([
+    ['went', ['went'], ['go', 'gone']],
+    ['go', ['go', 'went', 'gone', 'going', ' Went '], ['goes']],
+    ['rise', ['rose', 'risen'], ['rising']],
+    ['come', ['came', 'coming'], ['comes']],
+    ['color', ['colour', 'COLOR'], ['colr']],
+    ['colour', ['colour'], ['color']],
+    ["don't", ['not', "DON'T"], ['do']],
+    ['panda', ['pandas'], ['pandaes']],
+    ['is', ['was', 'being'], ['be']],
+    ['sheep', ['sheep'], ['sheeps']],
+    [' apple ', ['apple'], ['apples', '']],
+  ])('form %j accepts %j and not %j', (form, yes, no) => {
+    for (const t of yes) expect(validateWord(t, form), t).toBe(true)
+    for (const t of no) expect(validateWord(t, form), t).toBe(false)
+  })
+
+  it('lists each variant once', () => {
+    expect(getTestWordVariants('come')).toEqual(['come', 'came', 'coming'])
+    expect(getTestWordVariants('Sheep')).toEqual(['sheep'])
+  })
+
+  it.each([
+    ['color', 'colo', true],
+    ['colour', 'colo', true],
+    ['colour', 'color', false],
+    ['go', 'wen', true],
+    ['go', 'Gon', true],
+    ['apple', 'app', true],
+    ['apple', 'ape', false],
+    ['apple', '', true],
+  ])('form %j: %j is a valid beginning: %s', (form, typed, ok) => {
+    expect(isValidPrefix(typed, form)).toBe(ok)
+  })
+
+  it.each([
+    ['apple', 5],
+    ['go', 5],
+    ['color', 6],
+    ["don't", 5],
+    ['read', 7],
+  ])('a box for %j takes %i letters', (form, limit) => {
+    expect(boxCharLimit(form)).toBe(limit)
+  })
+})
