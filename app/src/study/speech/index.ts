@@ -1,0 +1,3 @@
+export * from './synthesis'
+export * from './speech-player'
+export * from './study-speech'
