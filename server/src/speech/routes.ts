@@ -1,5 +1,169 @@
-import type { FastifyPluginAsync } from 'fastify'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
+import { ERRORS, findEngines, INSTALL_HINT, missingEngines, speechSettings } from './engines.js'
+import { evaluateRecording, prepareAudio } from './evaluate.js'
+import { loadLexicon, type Lexicon } from './lexicon.js'
+import { EnginePool, QueueFullError } from './pool.js'
+import { EngineTimeoutError } from './process.js'
+import { checkEvalFields, checkTtsBody } from './schemas.js'
+import { AUDIO_FILE, cacheKey, synthesise } from './tts.js'
+import { readWav, WavError } from './wav.js'
 
-// Speech synthesis and pronunciation scoring routes (filled in by the speech area).
-export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async () => {}
+const TAG = '[语音]'
+const MIN_AUDIO_SECONDS = 0.1
+
+// Speech synthesis and pronunciation scoring.
+export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+  const s = speechSettings(config.speech)
+  const engines = findEngines(s)
+  const missing = missingEngines(engines)
+  if (missing.length)
+    app.log.warn(`${TAG} missing speech engines: ${missing.join('; ')}. Install them with: ${INSTALL_HINT}`)
+
+  const pool = new EnginePool(s.workers, s.maxQueue)
+  const sphinx = engines.pocketsphinx
+    ? { bin: engines.pocketsphinx, modelDir: s.modelDir, timeoutMs: s.engineTimeoutMs }
+    : null
+  let lexicon: Promise<Lexicon> | null = null
+  const getLexicon = () => {
+    lexicon ??= loadLexicon(engines.dictPath).catch((e) => {
+      lexicon = null
+      throw e
+    })
+    return lexicon
+  }
+  // Two identical requests at once synthesise once.
+  const inFlight = new Map<string, Promise<string>>()
+
+  const uploadLimits = { fileSize: s.maxUploadBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 }
+  // Registered here, inside this area, unless the app already did it; the limits go with each call.
+  if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart, { limits: uploadLimits })
+
+  const fail = (reply: FastifyReply, status: number, error: string) =>
+    reply.code(status).send({ success: false, error })
+
+  const engineFailure = (reply: FastifyReply, e: unknown, what: string) => {
+    if (e instanceof QueueFullError) return fail(reply, 503, ERRORS.busy)
+    if (e instanceof EngineTimeoutError) {
+      app.log.warn(`${TAG} ${what} timed out`)
+      return fail(reply, 504, ERRORS.timeout)
+    }
+    app.log.error({ err: e }, `${TAG} ${what} failed`)
+    return fail(reply, 500, what === 'synthesis' ? ERRORS.ttsFailed : ERRORS.evalFailed)
+  }
+
+  app.post('/tts/synthesize', async (req, reply) => {
+    const checked = checkTtsBody(req.body, s.maxTextLength)
+    if (!checked.ok) return fail(reply, checked.status, checked.error)
+    if (!engines.espeak) return fail(reply, 503, ERRORS.ttsMissing)
+    const key = cacheKey(checked.value)
+    const audioUrl = `/tts/audio/${key}.wav`
+    const file = path.join(s.cacheDir, `${key}.wav`)
+    const cached = await fsp
+      .access(file)
+      .then(() => true)
+      .catch(() => false)
+    if (!cached) {
+      let job = inFlight.get(key)
+      if (!job) {
+        const espeakBin = engines.espeak
+        job = pool
+          .run(() =>
+            synthesise(checked.value, key, { espeakBin, cacheDir: s.cacheDir, timeoutMs: s.engineTimeoutMs }),
+          )
+          .finally(() => inFlight.delete(key))
+        inFlight.set(key, job)
+      }
+      try {
+        await job
+      } catch (e) {
+        return engineFailure(reply, e, 'synthesis')
+      }
+    }
+    return { success: true, audioUrl, cached, data: { audioUrl, cached } }
+  })
+
+  app.get<{ Params: { file: string } }>('/tts/audio/:file', async (req, reply) => {
+    const name = req.params.file
+    if (!AUDIO_FILE.test(name)) return fail(reply, 404, '音频不存在')
+    const file = path.join(s.cacheDir, name)
+    const stat = await fsp.stat(file).catch(() => null)
+    if (!stat?.isFile()) return fail(reply, 404, '音频不存在')
+    const etag = `"${name.slice(0, -4)}"`
+    // The name is the hash of what was said and how, so the content never changes.
+    reply
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', etag)
+      .header('Content-Type', 'audio/wav')
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    reply.header('Content-Length', stat.size)
+    return reply.send(fs.createReadStream(file))
+  })
+
+  app.post('/speech/evaluate', async (req, reply) => {
+    if (!req.isMultipart()) return fail(reply, 400, '请以 multipart/form-data 上传录音文件 audioFile')
+    const fields: Record<string, string> = {}
+    let audio: Buffer | null = null
+    try {
+      for await (const part of req.parts({ limits: uploadLimits })) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'audioFile' && !audio) audio = await part.toBuffer()
+          else part.file.resume()
+        } else if (typeof part.value === 'string') fields[part.fieldname] = part.value
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        return fail(reply, 413, `录音文件过大（最大 ${Math.floor(s.maxUploadBytes / 1024)} KB）`)
+      if (code?.startsWith('FST_')) return fail(reply, 400, '上传内容不完整或格式错误')
+      throw e
+    }
+    if (!audio?.length) return fail(reply, 400, '缺少录音文件 audioFile')
+    const checked = checkEvalFields(fields, s.maxTextLength)
+    if (!checked.ok) return fail(reply, checked.status, checked.error)
+    let info
+    try {
+      info = readWav(audio)
+    } catch (e) {
+      if (e instanceof WavError) return fail(reply, 400, e.message)
+      throw e
+    }
+    if (info.durationSeconds > s.maxAudioSeconds)
+      return fail(reply, 413, `录音过长（最长 ${s.maxAudioSeconds} 秒）`)
+    if (info.durationSeconds < MIN_AUDIO_SECONDS) return fail(reply, 400, '录音太短，请重新录音')
+    if (!sphinx || !engines.model) return fail(reply, 503, ERRORS.evalMissing)
+    const needsSox = !(
+      info.format === 'pcm' &&
+      info.bitsPerSample === 16 &&
+      info.channels === 1 &&
+      info.sampleRate === 16000
+    )
+    if (needsSox && !engines.sox) return fail(reply, 503, ERRORS.soxMissing)
+
+    const workDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavrel-eval-'))
+    try {
+      const deps = {
+        sphinx,
+        soxBin: engines.sox ?? s.soxBin,
+        lexicon: await getLexicon(),
+        timeoutMs: s.engineTimeoutMs,
+      }
+      const upload = audio
+      // One slot per evaluation; its engine runs go side by side within it.
+      const result = await pool.run(async () => {
+        const wav = await prepareAudio(upload, info, workDir, deps)
+        return evaluateRecording(wav, checked.value.words, info.durationSeconds, workDir, deps)
+      })
+      return { success: true, data: result }
+    } catch (e) {
+      return engineFailure(reply, e, 'evaluation')
+    } finally {
+      await fsp.rm(workDir, { recursive: true, force: true })
+    }
+  })
+}

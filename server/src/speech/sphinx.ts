@@ -1,0 +1,158 @@
+// The recogniser's three runs we use: forced alignment to a grammar, a free phone loop, keyword spotting.
+// Each run gets its own log file (the engine appends to it), parsed for the word-level backtrace.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { EngineFailedError, runEngine, type RunResult } from './process.js'
+
+export interface SphinxSetup {
+  bin: string
+  modelDir: string
+  timeoutMs: number
+}
+
+function exec(s: SphinxSetup, args: string[]): Promise<RunResult> {
+  return runEngine(s.bin, args, { timeoutMs: s.timeoutMs })
+}
+
+export interface Segment {
+  label: string
+  start: number
+  end: number
+  ascr: number
+}
+
+// A wrong or badly read text must still align (and score low) instead of failing the search.
+const WIDE_BEAMS = ['-beam', '1e-100', '-pbeam', '1e-100', '-wbeam', '1e-80']
+
+/** Frames are 10 ms. */
+export const FRAME_SECONDS = 0.01
+
+export function parseBacktrace(log: string): Segment[] {
+  const lines = log.split('\n')
+  let from = -1
+  for (let i = lines.length - 1; i >= 0; i--)
+    if (/^word\s+start\s+end\s+pprob\s+ascr/.test(lines[i])) {
+      from = i
+      break
+    }
+  if (from < 0) return []
+  const out: Segment[] = []
+  for (const line of lines.slice(from + 1)) {
+    const m = /^(\S+)\s+(\d+)\s+(\d+)\s+[\d.]+\s+(-?\d+)\s+/.exec(line)
+    if (!m) break
+    out.push({ label: m[1], start: Number(m[2]), end: Number(m[3]), ascr: Number(m[4]) })
+  }
+  return out
+}
+
+function baseArgs(s: SphinxSetup, wav: string, logfn: string): string[] {
+  return ['-hmm', path.join(s.modelDir, 'en-us'), '-infile', wav, '-backtrace', 'yes', '-logfn', logfn]
+}
+
+async function runAndParse(s: SphinxSetup, args: string[], logfn: string): Promise<Segment[]> {
+  // The engine appends to its log: a stale table from an earlier run must never be read as this one's.
+  await fs.rm(logfn, { force: true })
+  const r = await exec(s, args)
+  const log = await fs.readFile(logfn, 'utf8').catch(() => '')
+  if (r.code !== 0) throw new EngineFailedError(s.bin, `exit ${r.code}: ${lastLines(log || r.stderr)}`)
+  return parseBacktrace(log)
+}
+
+function lastLines(text: string): string {
+  return text.trim().split('\n').slice(-3).join(' | ')
+}
+
+/**
+ * Forced alignment of the word sequence. Word i is the token "w<i>", so no outside text reaches the
+ * grammar; its pronunciations go to a dictionary made for this run.
+ */
+export async function alignWords(
+  s: SphinxSetup,
+  wav: string,
+  prons: string[][][],
+  workDir: string,
+  tag: string,
+): Promise<Segment[]> {
+  const dict = prons
+    .flatMap((alts, i) => alts.map((p, k) => `w${i}${k ? `(${k + 1})` : ''} ${p.join(' ')}`))
+    .join('\n')
+  const grammar = `#JSGF V1.0;\ngrammar g;\npublic <s> = ${prons.map((_, i) => `w${i}`).join(' ')};\n`
+  const dictPath = path.join(workDir, `${tag}.dict`)
+  const jsgfPath = path.join(workDir, `${tag}.jsgf`)
+  const logfn = path.join(workDir, `${tag}.log`)
+  await fs.writeFile(dictPath, dict + '\n')
+  await fs.writeFile(jsgfPath, grammar)
+  const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-jsgf', jsgfPath, ...WIDE_BEAMS]
+  return runAndParse(s, args, logfn)
+}
+
+/** Best phone sequence with no word constraint: what the audio sounds like by itself. */
+export async function phoneLoop(s: SphinxSetup, wav: string, workDir: string): Promise<Segment[]> {
+  const logfn = path.join(workDir, 'phones.log')
+  const args = [
+    ...baseArgs(s, wav, logfn),
+    '-allphone',
+    path.join(s.modelDir, 'en-us-phone.lm.bin'),
+    '-allphone_ci',
+    'yes',
+  ]
+  return runAndParse(s, args, logfn)
+}
+
+/** Keyword spotting of each distinct word; returns the spotted words with their frame spans. */
+export async function spotWords(
+  s: SphinxSetup,
+  wav: string,
+  prons: string[][][],
+  threshold: number,
+  workDir: string,
+): Promise<Segment[]> {
+  const dict = prons
+    .flatMap((alts, i) => alts.map((p, k) => `w${i}${k ? `(${k + 1})` : ''} ${p.join(' ')}`))
+    .join('\n')
+  const dictPath = path.join(workDir, 'kws.dict')
+  const listPath = path.join(workDir, 'kws.list')
+  const logfn = path.join(workDir, 'kws.log')
+  await fs.writeFile(dictPath, dict + '\n')
+  await fs.writeFile(listPath, prons.map((_, i) => `w${i} /${threshold.toExponential()}/`).join('\n') + '\n')
+  const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-kws', listPath, '-time', 'yes']
+  const r = await exec(s, args)
+  if (r.code !== 0) throw new EngineFailedError(s.bin, `exit ${r.code}: ${lastLines(r.stderr)}`)
+  return parseTimedWords(r.stdout)
+}
+
+/** The "-time yes" output: one "word start end prob" line per detection, in seconds. */
+export function parseTimedWords(stdout: string): Segment[] {
+  const out: Segment[] = []
+  for (const line of stdout.split('\n')) {
+    const m = /^(\S+)\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)\s+[\d.]+\s*$/.exec(line.trim())
+    if (!m) continue
+    out.push({
+      label: m[1],
+      start: Math.round(Number(m[2]) / FRAME_SECONDS),
+      end: Math.round(Number(m[3]) / FRAME_SECONDS),
+      ascr: 0,
+    })
+  }
+  return out
+}
+
+const PHONES =
+  'AA AE AH AO AW AY B CH D DH EH ER EY F G HH IH IY JH K L M N NG OW OY P R S SH T TH UH UW V W Y Z ZH'.split(
+    ' ',
+  )
+
+/**
+ * A free loop of context-dependent phones, searched like the alignment (same models, same beams),
+ * so the two runs' acoustic scores compare frame by frame.
+ */
+export async function phoneGrammar(s: SphinxSetup, wav: string, workDir: string): Promise<Segment[]> {
+  const dictPath = path.join(workDir, 'loop.dict')
+  const jsgfPath = path.join(workDir, 'loop.jsgf')
+  const logfn = path.join(workDir, 'loop.log')
+  await fs.writeFile(dictPath, PHONES.map((p) => `p${p.toLowerCase()} ${p}`).join('\n') + '\n')
+  const alts = PHONES.map((p) => `p${p.toLowerCase()}`).join(' | ')
+  await fs.writeFile(jsgfPath, `#JSGF V1.0;\ngrammar loop;\n<ph> = ${alts};\npublic <s> = <ph>+;\n`)
+  const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-jsgf', jsgfPath, ...WIDE_BEAMS]
+  return runAndParse(s, args, logfn)
+}
