@@ -74,7 +74,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
     ? await openPostgres(opts.databaseUrl, opts.databaseSchema ?? null)
     : openSqlite(opts.dataDir)
   try {
-    await migrateToLatest(db as Kysely<unknown>, dialect)
+    await migrateToLatest(
+      db as Kysely<unknown>,
+      dialect,
+      dialect === 'postgres' ? (opts.databaseSchema ?? null) : null,
+    )
     if (opts.booksDir) await seedDemoBooks(db, opts.booksDir)
   } catch (e) {
     await db.destroy()

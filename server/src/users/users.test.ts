@@ -78,4 +78,238 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     const tokens = await s.db.selectFrom('tokens').select('token_hash').execute()
     expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t.token_hash))).toBe(true)
   })
+
+  it('resets a password with a code that works once, for five tries, for five minutes', async () => {
+    await s.signUp('13600000001', 'oldpass1')
+    const send = await s.request('POST', '/auth/send-code', { body: { phone: '13600000001' } })
+    expect(send.body).toEqual({ success: true })
+    const code = s.codes.get('13600000001')!
+    expect(code).toMatch(/^\d{6}$/)
+    const stored = await s.db.selectFrom('sms_codes').selectAll().where('phone', '=', '13600000001').execute()
+    expect(stored[0]!.code_hash).not.toContain(code)
+
+    const again = await s.request('POST', '/auth/send-code', { body: { phone: '13600000001' } })
+    expect(again.status).toBe(429)
+    expect(again.body.error).toBe('验证码发送过于频繁，请60秒后再试')
+    expect(s.codes.get('13600000001')).toBe(code)
+
+    const reset = (c: string, pw = 'newpass1') =>
+      s.request('POST', '/auth/reset-password', { body: { phone: '13600000001', code: c, newPassword: pw } })
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await reset(wrong)).body.error).toBe('验证码错误')
+    expect((await reset(code, '12345')).body.error).toBe('密码长度需在6-20位之间')
+    expect((await reset(code)).body).toEqual({ success: true })
+    expect((await reset(code, 'third333')).body.error).toBe('验证码无效或已过期，请重新获取')
+    const login = (pw: string) =>
+      s.request('POST', '/auth/login', { body: { phone: '13600000001', password: pw } })
+    expect((await login('newpass1')).body.success).toBe(true)
+    expect((await login('oldpass1')).body.success).toBe(false)
+
+    // Guessing: the fifth wrong try spends the code, the right one no longer helps.
+    s.clock.advance(60000)
+    await s.request('POST', '/auth/send-code', { body: { phone: '13600000001' } })
+    const fresh = s.codes.get('13600000001')!
+    const other = fresh === '999999' ? '888888' : '999999'
+    for (let i = 0; i < 5; i++) expect((await reset(other)).body.error).toBe('验证码错误')
+    expect((await reset(fresh)).body.error).toBe('验证码错误次数过多，请重新获取')
+
+    // Expiry after five minutes.
+    s.clock.advance(60000)
+    await s.request('POST', '/auth/send-code', { body: { phone: '13600000001' } })
+    const late = s.codes.get('13600000001')!
+    s.clock.advance(5 * 60000)
+    expect((await reset(late)).body.error).toBe('验证码无效或已过期，请重新获取')
+  })
+
+  it('stops login guessing per phone, even for the right password, until the window passes', async () => {
+    await s.signUp('13600000002', 'rightpw1')
+    const login = (pw: string) =>
+      s.request('POST', '/auth/login', { body: { phone: '13600000002', password: pw } })
+    for (let i = 0; i < 5; i++) expect((await login(`guess${i}00`)).status).toBe(400)
+    const blocked = await login('rightpw1')
+    expect(blocked.status).toBe(429)
+    expect(blocked.body).toEqual({ success: false, error: '登录尝试过于频繁，请稍后再试' })
+    s.clock.advance(15 * 60000)
+    expect((await login('rightpw1')).body.success).toBe(true)
+  })
+
+  it('changes the phone with a code, ends old sign-ins and frees the old number', async () => {
+    const { token, id } = await s.signUp('13600000003', 'phonepw1')
+    const taken = await s.signUp('13600000004')
+    const change = (code: string, newPhone: string, t = token) =>
+      s.request('POST', '/user/change-phone', { token: t, body: { code, newPhone } })
+
+    expect((await change('123456', '13600000003')).body.error).toBe('新手机号不能与原手机号相同')
+    expect((await change('123456', '13600000004')).body.error).toBe('该手机号已被其他账号使用')
+    expect((await change('123456', '13600000005')).body.error).toBe('验证码无效或已过期，请重新获取')
+
+    await s.request('POST', '/auth/send-code', { body: { phone: '13600000005' } })
+    const ok = await change(s.codes.get('13600000005')!, '13600000005')
+    expect(ok.body).toMatchObject({ success: true, user: { id, phone: '13600000005' } })
+    expect((await s.request('GET', '/user/meta', { token })).status).toBe(401)
+    expect((await s.request('GET', '/user/meta', { token: ok.body.token as string })).status).toBe(200)
+    const login = await s.request('POST', '/auth/login', {
+      body: { phone: '13600000005', password: 'phonepw1' },
+    })
+    expect(login.body.success).toBe(true)
+
+    // The app's dialog sends the code to the current number: that is accepted too.
+    s.clock.advance(60000)
+    await s.request('POST', '/auth/send-code', { body: { phone: '13600000005' } })
+    const back = await change(s.codes.get('13600000005')!, '13600000003', login.body.token as string)
+    expect(back.body.success).toBe(true)
+    expect(taken.id).not.toBe(id)
+  })
+
+  it('deletes the account with its data; the number can register anew', async () => {
+    const { token, id } = await s.signUp('13600000006', 'deleteme1')
+    await s.request('PUT', '/user/checkin', {
+      token,
+      body: { checkedDates: ['2026-01-01'], streakDays: 1, totalDays: 1 },
+    })
+    await s.request('POST', '/user/progress', { token, body: { learnedWords: { '1': [1, 2] } } })
+    await s.request('POST', '/feedback', { token, body: { content: '这个应用很好用，谢谢你们', userId: id } })
+    expect((await s.request('POST', '/user/delete', { token, body: { extra: 1 } })).status).toBe(400)
+    expect((await s.request('POST', '/user/delete', { token, body: {} })).body).toEqual({ success: true })
+    expect((await s.request('GET', '/user/meta', { token })).status).toBe(401)
+    for (const table of ['progress_entries', 'user_docs', 'tokens', 'feedback'] as const) {
+      const left = await s.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute()
+      expect(left, table).toEqual([])
+    }
+    const anew = await s.signUp('13600000006', 'another1')
+    const progress = await s.request('GET', '/user/progress', { token: anew.token })
+    expect((progress.body.data as { learnedWords: object }).learnedWords).toEqual({})
+  })
+})
+
+describe.each(DB_KINDS)('access rules on %s', (kind) => {
+  let s: TestServer
+  let alice: { token: string; id: number }
+  let bob: { token: string; id: number }
+  beforeAll(async () => {
+    s = await startTestServer(kind, { TOKEN_TTL_DAYS: '1' })
+    alice = await s.signUp('13500000001')
+    bob = await s.signUp('13500000002')
+    await s.request('POST', '/user/progress', { token: alice.token, body: { learnedWords: { '1': [7] } } })
+  })
+  afterAll(() => s.close())
+
+  const userPaths: Array<[string, string, unknown?]> = [
+    ['GET', '/user/meta'],
+    ['DELETE', '/user/data', {}],
+    ['POST', '/user/delete', {}],
+    ['GET', '/user/profile'],
+    ['PUT', '/user/profile', { settings: {} }],
+    ['GET', '/user/progress'],
+    ['POST', '/user/progress', {}],
+    ['GET', '/user/checkin'],
+    ['PUT', '/user/checkin', { checkedDates: [] }],
+    ['GET', '/user/wrong-words'],
+    ['POST', '/user/wrong-words', { data: [], accumulated: [] }],
+    ['GET', '/user/rank'],
+    ['POST', '/user/change-phone', { code: '123456', newPhone: '13500000009' }],
+  ]
+
+  it.each(userPaths)(
+    '%s %s answers 401 without a token, with a wrong one and with a malformed header',
+    async (m, p, body) => {
+      const none = await s.request(m, p, { body })
+      expect(none.status).toBe(401)
+      expect(none.body).toEqual({ success: false, error: '未登录' })
+      for (const headers of [
+        { authorization: 'Bearer ' + 'x'.repeat(43) },
+        { authorization: 'Bearer ' + alice.token.slice(0, -1) + (alice.token.endsWith('A') ? 'B' : 'A') },
+        { authorization: "Bearer ' OR '1'='1" },
+        { authorization: 'Basic ' + alice.token },
+      ]) {
+        const r = await s.request(m, p, { body, headers })
+        expect(r.status).toBe(401)
+        expect(r.body).toEqual({ success: false, error: '登录已过期，请重新登录' })
+      }
+    },
+  )
+
+  it('a token reaches only its own learner', async () => {
+    const mine = await s.request('GET', '/user/progress', { token: alice.token })
+    expect((mine.body.data as { learnedWords: object }).learnedWords).toEqual({ '1': [7] })
+    const theirs = await s.request('GET', '/user/progress', { token: bob.token })
+    expect((theirs.body.data as { learnedWords: object }).learnedWords).toEqual({})
+    await s.request('DELETE', '/user/data', { token: bob.token, body: {} })
+    const still = await s.request('GET', '/user/progress', { token: alice.token })
+    expect((still.body.data as { learnedWords: object }).learnedWords).toEqual({ '1': [7] })
+  })
+
+  it.each([
+    ['phone', { phone: "1' OR '1'='1", password: 'secret123' }],
+    ['password', { phone: '13500000001', password: "' OR ''='" }],
+    ['phone with comment', { phone: '13500000001--', password: 'secret123' }],
+  ])('SQL-like text in the %s signs nobody in', async (_n, body) => {
+    const r = await s.request('POST', '/auth/login', { body })
+    expect(r.body.success).toBe(false)
+    expect(r.body).not.toHaveProperty('token')
+  })
+
+  it('SQL-like book ids and map keys are plain data', async () => {
+    for (const p of ['/books/1%20OR%201=1', "/books/1';DROP TABLE words;--/words"]) {
+      const r = await s.request('GET', p)
+      expect(r.status).toBe(400)
+      expect(r.body.success).toBe(false)
+    }
+    const key = "1'); DELETE FROM progress_entries; --"
+    await s.request('POST', '/user/progress', { token: bob.token, body: { learnedWords: { [key]: [1] } } })
+    const back = await s.request('GET', '/user/progress', { token: bob.token })
+    expect((back.body.data as { learnedWords: object }).learnedWords).toEqual({ [key]: [1] })
+    const other = await s.request('GET', '/user/progress', { token: alice.token })
+    expect((other.body.data as { learnedWords: object }).learnedWords).toEqual({ '1': [7] })
+  })
+
+  it('an expired token answers 401', async () => {
+    const late = await s.signUp('13500000003')
+    expect((await s.request('GET', '/user/meta', { token: late.token })).status).toBe(200)
+    s.clock.advance(86400000)
+    const r = await s.request('GET', '/user/meta', { token: late.token })
+    expect(r.status).toBe(401)
+    expect(r.body.error).toBe('登录已过期，请重新登录')
+  })
+})
+
+describe.each(DB_KINDS)('request limits per address on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer(kind, {
+      LIMIT_CODE_PER_ADDRESS: '3',
+      LIMIT_REGISTER_PER_ADDRESS: '2',
+      LIMIT_LOGIN_PER_ADDRESS: '3',
+    })
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    [
+      'send-code',
+      '/auth/send-code',
+      (i: number) => ({ phone: `1340000000${i}` }),
+      3,
+      '验证码请求过于频繁，请稍后再试',
+    ],
+    [
+      'register',
+      '/auth/register',
+      (i: number) => ({ phone: `1330000000${i}`, password: 'secret123' }),
+      2,
+      '注册过于频繁，请稍后再试',
+    ],
+    [
+      'login',
+      '/auth/login',
+      (i: number) => ({ phone: `1320000000${i}`, password: 'secret123' }),
+      3,
+      '登录尝试过于频繁，请稍后再试',
+    ],
+  ])('%s from one address stops after %i requests, whatever the phone', async (_n, p, body, max, error) => {
+    for (let i = 0; i < max; i++) expect((await s.request('POST', p, { body: body(i) })).status).not.toBe(429)
+    const r = await s.request('POST', p, { body: body(max) })
+    expect(r.status).toBe(429)
+    expect(r.body).toEqual({ success: false, error })
+  })
 })
