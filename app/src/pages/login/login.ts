@@ -1,0 +1,321 @@
+// Login screen: sign in, register, and reset a forgotten password with an SMS code.
+import { computed, reactive } from 'vue'
+import type { HttpResponse, Platform, Query, TimerId } from '@/platform'
+import { answerOf, errorText, isAccepted, postUserApi, saveLoginInfo } from '@/common/auth/client'
+import { syncCloudToLocal } from '@/common/auth/sync'
+import { initReminderOnLaunch } from '@/common/reminder'
+import { privacyPolicyText, userAgreementText } from '@/pages/privacy-agreement/texts'
+
+export type LoginTab = 'login' | 'register'
+export type ToastType = 'success' | 'error' | 'none'
+export type PasswordField = 'login' | 'register' | 'registerConfirm' | 'newPassword'
+export type AgreementKind = 'user' | 'privacy'
+
+export const HOME_AFTER_LOGIN = '/pages/home/home?from=login'
+export const TOAST_MS = 2500
+export const SHAKE_MS = 500
+export const CODE_COUNTDOWN_S = 60
+
+/** Mainland mobile number: 11 digits, "1" then 3 to 9. */
+export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+const NET_RETRY_LATER = '网络异常，请稍后再试…'
+
+interface LoginForm {
+  username: string
+  password: string
+  rememberMe: boolean
+}
+interface RegisterForm {
+  account: string
+  password: string
+  confirmPassword: string
+  agreeTerms: boolean
+}
+
+function loginProblem(f: LoginForm): string {
+  if (!f.username) return '请输入手机号'
+  if (!PHONE_RULE.test(f.username)) return '请输入正确的手机号'
+  if (!f.password) return '请输入密码'
+  if (f.password.length < 6) return '密码长度不能少于6位'
+  return ''
+}
+
+function registerProblem(f: RegisterForm): string {
+  if (!f.account) return '请输入手机号'
+  if (!PHONE_RULE.test(f.account)) return '请输入正确的手机号'
+  if (!f.password) return '请设置密码'
+  if (f.password.length < 6) return '密码长度不能少于6位'
+  if (f.password !== f.confirmPassword) return '两次密码输入不一致'
+  return ''
+}
+
+export function createLoginScreen(p: Platform) {
+  const state = reactive({
+    activeTab: 'login' as LoginTab,
+    isLoading: false,
+    loginFormData: { username: '', password: '', rememberMe: false } as LoginForm,
+    registerFormData: { account: '', password: '', confirmPassword: '', agreeTerms: false } as RegisterForm,
+    forgotFormData: { phone: '', code: '', newPassword: '' },
+    forgotCodeCountdown: 0,
+    showForgotModal: false,
+    passwordVisible: { login: false, register: false, registerConfirm: false, newPassword: false } as Record<
+      PasswordField,
+      boolean
+    >,
+    agreementShaking: false,
+    showAgreement: false,
+    agreementTitle: '',
+    agreementContent: '',
+    toast: { show: false, text: '', type: 'none' as ToastType },
+  })
+
+  const timers: { toast: TimerId | null; shake: TimerId | null; countdown: TimerId | null } = {
+    toast: null,
+    shake: null,
+    countdown: null,
+  }
+
+  const view = {
+    /** 0 for the login tab, 1 for registration: where the marker slides to. */
+    tabIndex: computed(() => (state.activeTab === 'login' ? 0 : 1)),
+    codeButtonDisabled: computed(() => state.forgotCodeCountdown > 0),
+    codeButtonText: computed(() =>
+      state.forgotCodeCountdown > 0 ? `${state.forgotCodeCountdown}s后重试` : '获取验证码',
+    ),
+  }
+
+  function showToast(text: string, type: ToastType = 'none'): void {
+    p.clock.clearTimeout(timers.toast)
+    state.toast = { show: true, text, type }
+    timers.toast = p.clock.setTimeout(() => {
+      timers.toast = null
+      state.toast.show = false
+    }, TOAST_MS)
+  }
+
+  function shakeAgreement(): void {
+    p.clock.clearTimeout(timers.shake)
+    state.agreementShaking = true
+    timers.shake = p.clock.setTimeout(() => {
+      timers.shake = null
+      state.agreementShaking = false
+    }, SHAKE_MS)
+  }
+
+  function stopCountdown(): void {
+    p.clock.clearInterval(timers.countdown)
+    timers.countdown = null
+    state.forgotCodeCountdown = 0
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    state.forgotCodeCountdown = CODE_COUNTDOWN_S
+    timers.countdown = p.clock.setInterval(() => {
+      state.forgotCodeCountdown = Math.max(0, state.forgotCodeCountdown - 1)
+      if (state.forgotCodeCountdown === 0) stopCountdown()
+    }, 1000)
+  }
+
+  function onLoad(query: Query = {}): void {
+    const remembered = p.store.get('rememberedPhone')
+    if (remembered !== '' && (typeof remembered === 'string' || typeof remembered === 'number')) {
+      state.loginFormData.username = String(remembered)
+      state.loginFormData.rememberMe = true
+    }
+    if (query.tab === 'register') state.activeTab = 'register'
+  }
+
+  function onUnload(): void {
+    p.clock.clearTimeout(timers.toast)
+    p.clock.clearTimeout(timers.shake)
+    p.clock.clearInterval(timers.countdown)
+    timers.toast = timers.shake = timers.countdown = null
+  }
+
+  /** The system back closes an open dialog first. */
+  function onBackPress(): boolean {
+    if (state.showForgotModal) {
+      closeForgotModal()
+      return true
+    }
+    if (state.showAgreement) {
+      closeAgreement()
+      return true
+    }
+    return false
+  }
+
+  function switchTab(tab: LoginTab): void {
+    state.activeTab = tab
+  }
+
+  function toggleRememberMe(): void {
+    state.loginFormData.rememberMe = !state.loginFormData.rememberMe
+  }
+
+  function toggleAgreeTerms(): void {
+    state.registerFormData.agreeTerms = !state.registerFormData.agreeTerms
+  }
+
+  function togglePasswordVisibility(field: PasswordField): void {
+    state.passwordVisible[field] = !state.passwordVisible[field]
+  }
+
+  /** Signed in: keep the session, fetch the cloud copy, arm the reminder, start over at home. */
+  async function enterApp(answer: ReturnType<typeof answerOf>, afterSave?: () => void): Promise<void> {
+    saveLoginInfo(answer.token as string, answer.user)
+    afterSave?.()
+    try {
+      await syncCloudToLocal('replace')
+    } catch (err) {
+      // The next foreground entry merges again; the learner is not kept waiting here.
+      p.log.warn('[登录] 云端数据下载失败:', err)
+    }
+    initReminderOnLaunch()
+    await p.nav.relaunch(HOME_AFTER_LOGIN)
+  }
+
+  async function submit(
+    path: '/auth/login' | '/auth/register',
+    phone: string,
+    password: string,
+    texts: { refused: string; unexpected: string },
+    afterSave?: () => void,
+  ): Promise<void> {
+    state.isLoading = true
+    try {
+      let res: HttpResponse
+      try {
+        res = await postUserApi(path, { phone, password })
+      } catch (err) {
+        p.log.warn('[登录] 请求失败:', err)
+        showToast('网络错误，请重试', 'error')
+        return
+      }
+      const answer = answerOf(res)
+      // A confirmation without a token would leave a session that every later request rejects.
+      if (isAccepted(res) && typeof answer.token === 'string' && answer.token)
+        await enterApp(answer, afterSave)
+      else showToast(errorText(answer, texts.refused), 'error')
+    } catch (err) {
+      p.log.error('[登录] 登录处理异常:', err)
+      showToast(texts.unexpected, 'error')
+    } finally {
+      state.isLoading = false
+    }
+  }
+
+  async function handleLogin(): Promise<void> {
+    const f = state.loginFormData
+    const problem = loginProblem(f)
+    if (problem) return showToast(problem, 'error')
+    if (state.isLoading) return
+    const { username, rememberMe } = f
+    await submit(
+      '/auth/login',
+      username,
+      f.password,
+      { refused: '登录失败', unexpected: '登录失败，请重试' },
+      () => {
+        if (rememberMe) p.store.set('rememberedPhone', username)
+        else p.store.remove('rememberedPhone')
+      },
+    )
+  }
+
+  async function handleRegister(): Promise<void> {
+    const f = state.registerFormData
+    const problem = registerProblem(f)
+    if (problem) return showToast(problem, 'error')
+    if (!f.agreeTerms) return shakeAgreement()
+    if (state.isLoading) return
+    await submit('/auth/register', f.account, f.password, {
+      refused: '注册失败',
+      unexpected: '注册失败，请重试',
+    })
+  }
+
+  function openAgreement(kind: AgreementKind): void {
+    state.agreementTitle = kind === 'user' ? '用户协议' : '隐私政策'
+    state.agreementContent = kind === 'user' ? userAgreementText : privacyPolicyText
+    state.showAgreement = true
+  }
+
+  function closeAgreement(): void {
+    state.showAgreement = false
+  }
+
+  function openForgotModal(): void {
+    state.forgotFormData = { phone: '', code: '', newPassword: '' }
+    stopCountdown()
+    state.showForgotModal = true
+  }
+
+  function closeForgotModal(): void {
+    state.showForgotModal = false
+    stopCountdown()
+  }
+
+  async function sendForgotCode(): Promise<void> {
+    if (view.codeButtonDisabled.value) return
+    const { phone } = state.forgotFormData
+    if (!PHONE_RULE.test(phone)) return showToast('请输入正确的手机号', 'error')
+    try {
+      const res = await postUserApi('/auth/send-code', { phone })
+      if (isAccepted(res)) {
+        showToast('验证码已发送', 'success')
+        startCountdown()
+      } else {
+        showToast(errorText(answerOf(res), '验证码发送失败'), 'error')
+      }
+    } catch (err) {
+      p.log.warn('[登录] 验证码请求失败:', err)
+      showToast(NET_RETRY_LATER, 'error')
+    }
+  }
+
+  async function handleResetPassword(): Promise<void> {
+    const { phone, newPassword } = state.forgotFormData
+    const code = state.forgotFormData.code.trim()
+    if (!PHONE_RULE.test(phone)) return showToast('请输入正确的手机号', 'error')
+    if (!code) return showToast('请输入验证码', 'error')
+    if (newPassword.length < 6 || newPassword.length > 20) return showToast('密码长度需在6-20位之间', 'error')
+    try {
+      const res = await postUserApi('/auth/reset-password', { phone, code, newPassword })
+      if (isAccepted(res)) {
+        showToast('密码重置成功，请登录', 'success')
+        closeForgotModal()
+      } else {
+        showToast(errorText(answerOf(res), '密码重置失败'), 'error')
+      }
+    } catch (err) {
+      p.log.warn('[登录] 重置密码请求失败:', err)
+      showToast(NET_RETRY_LATER, 'error')
+    }
+  }
+
+  return {
+    state,
+    view,
+    onLoad,
+    onUnload,
+    onBackPress,
+    switchTab,
+    toggleRememberMe,
+    toggleAgreeTerms,
+    togglePasswordVisibility,
+    handleLogin,
+    handleRegister,
+    openAgreement,
+    closeAgreement,
+    openForgotModal,
+    closeForgotModal,
+    sendForgotCode,
+    handleResetPassword,
+    showToast,
+  }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>
