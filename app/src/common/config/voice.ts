@@ -10,8 +10,8 @@ export function migrateVoiceSettings(): void {
     const record = parseStored<Record<string, unknown>>(store.get(key))
     if (!record || typeof record !== 'object' || Array.isArray(record)) return
     if (!('accent' in record) || 'profile' in record) return
-    const next = { ...record, profile: record.accent === 'uk' ? 'male' : 'female' }
-    delete next.accent
+    const { accent, ...rest } = record
+    const next = { ...rest, profile: accent === 'uk' ? 'male' : 'female' }
     store.set(key, next)
   } catch (err) {
     log.warn('音色设置迁移失败:', err)

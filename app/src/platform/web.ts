@@ -1,0 +1,141 @@
+// The platform for browsers and WebViews.
+import { nextTick } from 'vue'
+import type { Router } from 'vue-router'
+import { ChunkedStore, idbBackend, type ImportSource } from './idb-store'
+import { createWebAudio } from './web-audio'
+import { createWebDialogs } from './web-dialogs'
+import { browserGzip, createWebHttp } from './web-http'
+import { createWebNav, type WebNavigation } from './web-nav'
+import { createWebNotifications } from './web-notifications'
+import { createWebRecorder } from './web-recorder'
+import type { Clock, Platform, Runtime } from './types'
+
+export interface WebPlatform extends Platform {
+  store: ChunkedStore
+  nav: WebNavigation
+}
+
+const VERSION = '2.0.7'
+const VERSION_CODE = 112
+
+function localStorageSource(): ImportSource | null {
+  try {
+    const ls = window.localStorage
+    return {
+      keys: () =>
+        Array.from({ length: ls.length }, (_, i) => ls.key(i)).filter((k): k is string => k !== null),
+      get: (k) => ls.getItem(k),
+    }
+  } catch {
+    return null
+  }
+}
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      // Fall through to the older way, which works without the clipboard permission.
+    }
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  const ok = document.execCommand('copy')
+  area.remove()
+  if (!ok) throw new Error('clipboard unavailable')
+}
+
+export function createWebPlatform(options: { router: Router; storeName?: string }): WebPlatform {
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id ?? undefined),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id ?? undefined),
+  }
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+    clearTimeout: (id: unknown) => window.clearTimeout(id as number | undefined),
+  }
+  const log = {
+    log: (...a: unknown[]) => console.log(...a),
+    warn: (...a: unknown[]) => console.warn(...a),
+    error: (...a: unknown[]) => console.error(...a),
+  }
+  const store = new ChunkedStore({
+    backend: idbBackend(window.indexedDB, options.storeName),
+    timers,
+    log,
+    importFrom: localStorageSource(),
+    requestPersistence: navigator.storage?.persist ? () => navigator.storage.persist() : undefined,
+  })
+  const gzip = browserGzip()
+  const runtime: Runtime = {
+    version: VERSION,
+    versionCode: VERSION_CODE,
+    platform: 'web',
+    setClipboard: copyText,
+    installPackage: async () => false,
+    exit: () => window.close(),
+    gzip,
+  }
+  const nav = createWebNav(options.router, () => runtime.exit())
+
+  const showCbs: (() => void)[] = []
+  const hideCbs: (() => void)[] = []
+  let hidden = document.visibilityState === 'hidden'
+  const goHidden = () => {
+    if (hidden) return
+    hidden = true
+    nav.stack.appVisible.value = false
+    void store.flush()
+    for (const cb of hideCbs) cb()
+  }
+  const goVisible = () => {
+    if (!hidden) return
+    hidden = false
+    nav.stack.appVisible.value = true
+    for (const cb of showCbs) cb()
+  }
+  document.addEventListener('visibilitychange', () =>
+    document.visibilityState === 'hidden' ? goHidden() : goVisible(),
+  )
+  window.addEventListener('pagehide', goHidden)
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) goVisible()
+  })
+
+  return {
+    store,
+    http: createWebHttp({ fetch: (...a) => window.fetch(...a), ...timers, gzip }),
+    audio: createWebAudio(),
+    recorder: createWebRecorder(),
+    notifications: createWebNotifications(),
+    nav,
+    dialogs: createWebDialogs(timers),
+    layout: {
+      async measureWidths(selector) {
+        await nextTick()
+        const root = document.querySelector('.screen--top') ?? document
+        return Array.from(root.querySelectorAll(selector), (el) => el.getBoundingClientRect().width)
+      },
+      // The app column is at most 540 px wide (see App.vue), and the layout unit follows it.
+      windowWidth: () => Math.min(window.innerWidth, 540),
+    },
+    runtime,
+    clock,
+    random: { next: () => Math.random() },
+    log,
+    app: {
+      onShow: (cb) => showCbs.push(cb),
+      onHide: (cb) => hideCbs.push(cb),
+    },
+  }
+}

@@ -1,0 +1,34 @@
+// Routes from the route table. A screen's view is found by convention at pages/<name>/<name>.vue;
+// until it exists the route shows a placeholder page with its title.
+import { createRouter, createWebHistory, type RouteComponent, type RouterHistory } from 'vue-router'
+import PlaceholderScreen from '@/components/PlaceholderScreen.vue'
+import { ENTRY_ROUTE, ROUTES } from './app'
+
+const views = import.meta.glob('./pages/*/*.vue')
+
+export function screenView(name: string): (() => Promise<RouteComponent>) | null {
+  const load = views[`./pages/${name}/${name}.vue`]
+  return load ? (load as () => Promise<RouteComponent>) : null
+}
+
+export function createAppRouter(history: RouterHistory = createWebHistory()) {
+  return createRouter({
+    history,
+    routes: [
+      ...ROUTES.map((r) => ({
+        path: r.path,
+        component: screenView(r.name) ?? PlaceholderScreen,
+        meta: { title: r.title, windowTitle: r.windowTitle },
+      })),
+      { path: '/:rest(.*)*', redirect: ENTRY_ROUTE },
+    ],
+  })
+}
+
+/**
+ * Every start is a cold start at the entry page; only the entry page's own query is kept, so a reload
+ * of the read-only notice stays there.
+ */
+export function startLocation(pathname: string, search: string): string {
+  return pathname === ENTRY_ROUTE ? pathname + search : ENTRY_ROUTE
+}
