@@ -196,6 +196,7 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
     const checkin = store.get(prefix + 'checkinData')
     if (!isEmpty(checkin)) {
       const data = parseStored(checkin)
+      if (!isRecord(data)) throw new Error('打卡记录格式不符')
       refused = refusedBy(await authRequest('/user/checkin', { method: 'PUT', data }), '打卡记录') || refused
     }
 
@@ -203,10 +204,7 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
     const wrong = store.get(prefix + 'wrong_words_data')
     const totals = store.get(prefix + 'wrong_words_accumulated')
     if (!isEmpty(wrong) || !isEmpty(totals)) {
-      const data = {
-        data: isEmpty(wrong) ? [] : parseStored(wrong),
-        accumulated: isEmpty(totals) ? [] : parseStored(totals),
-      }
+      const data = { data: objectList(wrong, '错词本'), accumulated: objectList(totals, '错词累计') }
       refused =
         refusedBy(await authRequest('/user/wrong-words', { method: 'POST', data }), '错词本') || refused
     }
@@ -217,6 +215,15 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
   if (refused) return false
   log.log('数据同步到云端成功')
   return true
+}
+
+/** A stored list of records for upload: absent is empty; anything but a list fails the run, since the
+ * service would replace its copy with it. */
+function objectList(raw: StoredValue, what: string): Rec[] {
+  if (isEmpty(raw)) return []
+  const list = parseStored(raw)
+  if (!Array.isArray(list)) throw new Error(`${what}格式不符`)
+  return list.filter(isRecord)
 }
 
 /** Points the settings at the phone's current book, which never travels with the cloud settings. */

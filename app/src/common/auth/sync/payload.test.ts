@@ -61,6 +61,18 @@ describe('progress payload', () => {
       },
       { learnedWords: { 5: [5] } },
     ],
+    [
+      'records of the wrong kind are left out, so the service takes the rest',
+      {
+        [P + 'study_progress_1']: '[1]',
+        [P + 'study_progress_']: '{}',
+        [P + 'learned_words_2']: '{"a":1}',
+        [P + 'learn_date_3_x']: 5,
+        [P + 'favorite_books']: '["9",{"x":1},12]',
+        [P + 'study_progress_4']: '{"lastStudyTime":1}',
+      },
+      { books: { 4: { lastStudyTime: 1 } }, favoriteBooks: ['9', 12] },
+    ],
   ])('%s', (_name, store, want) => {
     const { built } = build(store)
     expect(built?.payload).toMatchObject(want)

@@ -52,6 +52,7 @@ export interface BuiltPayload {
 }
 
 const isEmpty = (v: StoredValue | null | undefined) => v === '' || v === null || v === undefined
+const isPlainObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A whole number from decimal text or a number; NaN when there is none. */
 export function readDecimal(v: StoredValue | null | undefined): number {
@@ -119,19 +120,29 @@ export function buildProgressPayload(store: KeyValueStore, prefix: string, log: 
     const raw = store.get(key)
     if (isEmpty(raw)) continue
     const sub = rest.slice(m.prefix.length)
+    if (sub === '') continue
     if (m.form === 'text') {
+      if (typeof raw !== 'string') continue
       maps[m.field][sub] = raw
     } else if (m.form === 'decimal') {
       const n = readDecimal(raw)
       if (!(n > 0)) continue
       maps[m.field][sub] = n
     } else {
+      let value: unknown
       try {
-        maps[m.field][sub] = typeof raw === 'string' ? JSON.parse(raw) : raw
+        value = typeof raw === 'string' ? JSON.parse(raw) : raw
       } catch (err) {
         log.warn(`[同步] 跳过无法解析的记录 ${rest}:`, err)
         continue
       }
+      // One record of the wrong kind would make the service refuse the whole upload.
+      const fits = m.field === 'books' ? isPlainObject(value) : Array.isArray(value)
+      if (!fits) {
+        log.warn(`[同步] 跳过格式不符的记录 ${rest}`)
+        continue
+      }
+      maps[m.field][sub] = value
     }
     entries++
   }
@@ -146,8 +157,11 @@ export function buildProgressPayload(store: KeyValueStore, prefix: string, log: 
   let hasFavorites = false
   if (!isEmpty(favRaw)) {
     try {
-      favoriteBooks = parseStored(favRaw)
-      hasFavorites = true
+      const list = parseStored(favRaw)
+      if (Array.isArray(list)) {
+        favoriteBooks = list.filter((id) => typeof id === 'string' || typeof id === 'number')
+        hasFavorites = true
+      }
     } catch (err) {
       log.warn('[同步] 收藏词书记录无法解析，本次不上传:', err)
     }
@@ -159,7 +173,7 @@ export function buildProgressPayload(store: KeyValueStore, prefix: string, log: 
   const dwc = store.get(prefix + 'daily_words_count')
   if (!isEmpty(dwc)) {
     const n = readDecimal(dwc)
-    if (Number.isFinite(n)) payload.dailyWordsCount = n
+    if (n >= 0) payload.dailyWordsCount = n
   }
   return { payload, deletions: deletions.sent }
 }
