@@ -1,0 +1,3 @@
+export * from './keyboard'
+export * from './answer-line-input'
+export * from './letter-box-input'
