@@ -1,0 +1,11 @@
+// Sentence masking and layout: the mask pipeline (learn, review) and the box pipeline (spelling test).
+export * from './types'
+export * from './mask'
+export * from './mask-widths'
+export * from './box-forms'
+export * from './box-layout'
+export * from './box-geometry'
+export * from './layout-units'
+export * from './example'
+export { CHAR_WIDTHS, DEFAULT_CHAR_WIDTH } from './char-widths'
+export { rawTokens, boxTokens } from './tokenize'

@@ -1,0 +1,49 @@
+// The mask pipeline of the learn-new-words and review screens: the hidden words stay in the sentence,
+// covered by a mask as wide as the drawn word.
+import { isWordFormMatch } from '../entry/word-form'
+import { normalizeQuotes } from '../entry/text'
+import { assembleTokens, withoutTargetIndex } from './assemble'
+import { matchForward } from './match'
+import { isRawWord, isSpaceToken, rawTokens, sentenceWordsOf } from './tokenize'
+import type { DisplayToken } from './types'
+
+export interface MaskedSentence {
+  /** Every raw token of the sentence, spaces included. */
+  actualWords: string[]
+  /** One per raw token: true when it is hidden. */
+  maskFlags: boolean[]
+  sentenceTokens: DisplayToken[]
+}
+
+/** Display tokens from raw tokens: white space is skipped, punctuation joins the token before it. */
+export function buildSentenceTokens(
+  tokens: readonly string[],
+  maskFlags: readonly boolean[],
+): DisplayToken[] {
+  const pieces = []
+  for (let i = 0; i < tokens.length; i++) {
+    if (isSpaceToken(tokens[i])) continue
+    pieces.push({ text: tokens[i], isWord: isRawWord(tokens[i]), target: maskFlags[i] ? 0 : -1 })
+  }
+  return withoutTargetIndex(assembleTokens(pieces))
+}
+
+/** Finds the forms of the answer words in the sentence and hides them. */
+export function extractActualWords(
+  answerWords: readonly string[],
+  gaps: readonly boolean[] | null | undefined,
+  sentence: string,
+): MaskedSentence {
+  if (!sentence || !answerWords.length) return { actualWords: [], maskFlags: [], sentenceTokens: [] }
+  const tokens = rawTokens(sentence)
+  const words = sentenceWordsOf(tokens)
+  const maskFlags = tokens.map(() => false)
+  const found = matchForward(
+    answerWords.map(normalizeQuotes),
+    gaps,
+    words.map((w) => w.text),
+    isWordFormMatch,
+  )
+  for (const at of found) if (at >= 0) maskFlags[words[at].tokenIndex] = true
+  return { actualWords: tokens, maskFlags, sentenceTokens: buildSentenceTokens(tokens, maskFlags) }
+}
