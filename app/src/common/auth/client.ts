@@ -2,6 +2,7 @@
 import { USER_API } from '@/common/config/api'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
+import { MIGRATED_RECORDS, RECORD } from './keys'
 import { migrateUserDataIfNeeded } from './migrate'
 import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
@@ -188,24 +189,11 @@ export const PER_BOOK_PREFIXES = [
 ] as const
 
 /** Named per-user records removed by the wipe when the store cannot list its keys. */
-export const WIPE_NAMED_RECORDS = [
-  'userSettings',
-  'checkinData',
-  'daily_words_count',
-  'totalFocusTime',
-  'focus_time',
-  'last_focus_time_date',
-  'wrong_words_data',
-  'wrong_words_accumulated',
-  'favorite_books',
-  'reminderTime',
-  'lastReminderDate',
-  'checkinDisplayStats',
-  'learning_interrupted_state',
-  'localFeedbacks',
-  '_lastDataClearTime',
-  '_deleted_book_ids',
-] as const
+export const WIPE_NAMED_RECORDS: readonly string[] = [
+  ...MIGRATED_RECORDS,
+  RECORD.lastDataClearTime,
+  RECORD.deletedBookIds,
+]
 
 function cachedBookIds(): string[] {
   try {
