@@ -55,11 +55,9 @@ function lookUp(): CurrentBookId | null {
     keys = null
   }
   if (keys) {
-    const prefix = sk('')
+    const prefix = sk('') + PROGRESS_NAME
     for (const key of keys) {
-      if (typeof key !== 'string' || !key.startsWith(prefix)) continue
-      const rest = key.slice(prefix.length)
-      if (rest.startsWith(PROGRESS_NAME)) consider(best, key, rest.slice(PROGRESS_NAME.length))
+      if (typeof key === 'string' && key.startsWith(prefix)) consider(best, key, key.slice(prefix.length))
     }
     return best.id
   }

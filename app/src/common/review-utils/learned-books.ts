@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { getTodayTimestamp } from './dates'
 import { getReviewWords, hasLearnedWords, type BookId } from './review-store'
 
-const LEARNED_KEY = /^learned_words_(\d+)$/
+const BOOK_ID = /^\d+$/
 const FALLBACK_BOOK_IDS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']
 
 // Process-wide: filled on first use, kept until an operation that changes the learned books forgets it.
@@ -28,11 +28,11 @@ export function getLearnedBookIds(): string[] {
       p.log.warn('[复习] 读取存储键列表失败，改查词书1-10:', e)
     }
     if (keys) {
-      const prefix = sk('')
+      const prefix = sk('') + 'learned_words_'
       for (const key of keys) {
         if (typeof key !== 'string' || !key.startsWith(prefix)) continue
-        const m = LEARNED_KEY.exec(key.slice(prefix.length))
-        if (m && hasLearnedWords(m[1])) found.push(m[1])
+        const id = key.slice(prefix.length)
+        if (BOOK_ID.test(id) && hasLearnedWords(id)) found.push(id)
       }
     }
     if (!keys || keys.length === 0) {

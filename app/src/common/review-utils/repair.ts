@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { formatDayKey, getDateAfterDays, getTodayTimestamp } from './dates'
 import { todayNewLearnedWordsName as todayNewLearnedName } from '@/common/auth/keys'
 import { getReviewWords, readLearnedWordIds, saveReviewWords, type BookId } from './review-store'
-import { createReviewWord } from './schedule'
+import { createReviewWordOn } from './schedule'
 
 const FALLBACK_DAYS = 30
 
@@ -63,9 +63,7 @@ export function repairReviewWordsIfNeeded(bookId: BookId): number {
       const s = snapshots.get(String(id))
       if (!s || done.has(String(id))) continue
       done.add(String(id))
-      const record = createReviewWord(s, 'C')
-      record.nextReviewDate = today
-      rebuilt.push(record)
+      rebuilt.push(createReviewWordOn(s, 'C', today, today))
     }
     if (rebuilt.length) {
       saveReviewWords(bookId, rebuilt)

@@ -42,15 +42,40 @@ export function classifyNewWord(facts: FirstTryFacts): ReviewCategory {
 }
 
 export function createReviewWord(word: WordSource, category: ReviewCategory = 'C'): ReviewWord {
-  const sequence = [...(INTERVAL_SEQUENCES[category] ?? INTERVAL_SEQUENCES.C)]
   const today = getTodayTimestamp()
+  return createReviewWordOn(word, category, today, getDateAfterDays(today, 1))
+}
+
+/**
+ * `createReviewWord` with today's and tomorrow's midnights given, for callers that make many records at
+ * once (local-date arithmetic is the costly part).
+ */
+export function createReviewWordOn(
+  word: WordSource,
+  category: ReviewCategory,
+  today: number,
+  tomorrow: number,
+): ReviewWord {
+  const sequence = (INTERVAL_SEQUENCES[category] ?? INTERVAL_SEQUENCES.C).slice()
+  const c = copyWordContent(word)
+  // Written out field by field: spreading the copy here was the slowest step of a list rebuild.
   return {
-    ...copyWordContent(word),
+    id: c.id,
+    english: c.english,
+    phonetic: c.phonetic,
+    meaning: c.meaning,
+    example: c.example,
+    exampleCn: c.exampleCn,
+    testExample: c.testExample,
+    testExampleCn: c.testExampleCn,
+    partOfSpeech: c.partOfSpeech,
+    category: c.category,
     reviewCategory: category,
     intervalSequence: sequence,
     intervalIndex: 0,
     currentInterval: sequence[0],
-    nextReviewDate: getDateAfterDays(today, sequence[0]),
+    // Every sequence starts with one day.
+    nextReviewDate: tomorrow,
     learnDate: today,
     graduated: false,
     graduatedDate: null,

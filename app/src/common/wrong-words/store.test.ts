@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { HttpError, usePlatform } from '@/platform'
+import { HttpError, usePlatform, type HttpResponse } from '@/platform'
 import { createMemoryPlatform, flushMicrotasks, type MemoryPlatform } from '@/platform/memory'
 import type { WrongWordRecord } from '@/common/types'
 import { addToWrongWords, getActiveWrongWordsList, getWrongWordsList, removeFromWrongWords } from './store'
@@ -129,7 +129,7 @@ describe('addToWrongWords', () => {
 
 describe('book name lookup', () => {
   it('looks the name up in the background and fills every record of the book that lacks it', async () => {
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Partial<HttpResponse>) => void = () => {}
     p.http.on('GET', '/books/12', () => new Promise((r) => (answer = r)))
     addToWrongWords(apple, 12, '', 'learn')
     addToWrongWords({ english: 'pear' }, '12', '', 'learn')
