@@ -22,7 +22,13 @@ export async function seedDemoBooks(db: Kysely<Database>, dir: string): Promise<
     const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>
     const { book, errors } = validateBook(raw, Array.isArray(raw.words) ? raw.words : [])
     if (!book) throw new Error(`demo book ${path.basename(file)} is invalid: ${JSON.stringify(errors[0])}`)
-    await saveBook(db, book)
+    try {
+      await saveBook(db, book)
+    } catch (e) {
+      // Another instance starting on the same database may have seeded it a moment ago.
+      if ((await countBooks(db)) > n) return n
+      throw e
+    }
     n++
   }
   return n
