@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clearCloudData } from './client'
+import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
+import { checkInToday, learnWords, missWord, resetBook } from './sync/learner'
+import { createNetPhone, type NetPhone } from './sync/net-phone'
+import { spawnServer, type SpawnedServer } from './sync/spawn-server'
+
+const PHONE = '13800000001'
+const P = `${PHONE}_`
+const HOUR = 3600000
+
+let s: SpawnedServer
+let a: NetPhone
+let b: NetPhone
+
+const get = (ph: NetPhone, name: string) => ph.mem.store.get(P + name)
+const list = (ph: NetPhone, name: string) => JSON.parse((get(ph, name) as string) || '[]') as unknown[]
+const ids = (ph: NetPhone, name: string) =>
+  list(ph, name).map((r) => (typeof r === 'object' ? (r as { id: number }).id : r))
+
+/** Brings the phone to the front: the download and the gate, then the upload of going to the back. */
+async function round(ph: NetPhone) {
+  ph.use()
+  ph.mem.clock.set(ph.mem.clock.now() + HOUR)
+  await syncOnResume()
+  await syncOnHide()
+}
+
+async function cloudProgress(token: string) {
+  return (await s.call('GET', '/user/progress', token)).data as Record<string, Record<string, unknown>>
+}
+
+beforeAll(async () => {
+  s = await spawnServer()
+  a = createNetPhone('A', s.url)
+  b = createNetPhone('B', s.url)
+  a.signIn(await s.token(PHONE), PHONE)
+  b.signIn(await s.token(PHONE), PHONE)
+}, 60000)
+afterAll(() => s?.stop())
+
+describe('two phones of one learner against the reference server', () => {
+  it('each studies its own book; after syncing in turn both hold both books', async () => {
+    a.use()
+    learnWords(1, [101, 102, 103])
+    missWord(1, 102)
+    checkInToday()
+    await round(a)
+
+    b.use()
+    b.mem.clock.set(b.mem.clock.now() + 30 * HOUR)
+    learnWords(2, [201, 202])
+    checkInToday()
+    await round(b)
+    await round(a)
+
+    for (const ph of [a, b]) {
+      expect(ids(ph, 'learned_words_1'), ph.name).toEqual([101, 102, 103])
+      expect(ids(ph, 'learned_words_2'), ph.name).toEqual([201, 202])
+      expect(ids(ph, 'review_words_1'), ph.name).toEqual([101, 102, 103])
+      expect(ids(ph, 'review_words_2'), ph.name).toEqual([201, 202])
+      expect(get(ph, 'study_progress_1'), ph.name).not.toBe('')
+      expect(get(ph, 'study_progress_2'), ph.name).not.toBe('')
+      expect(get(ph, 'learn_date_2_w2-201'), ph.name).not.toBe('')
+      expect(list(ph, 'wrong_words_data').map((w) => (w as { wordId: string }).wordId)).toEqual(['1_w1-102'])
+      expect(
+        (JSON.parse(get(ph, 'checkinData') as string) as { checkedDates: string[] }).checkedDates,
+      ).toHaveLength(2)
+    }
+    // Gzip on the wire: the progress body is a fraction of its JSON.
+    expect(a.wire.sentBytes).toBeLessThan(a.wire.rawBytes)
+  })
+
+  it('a book reset on one phone removes it from the cloud, and the resetting phone does not get it back', async () => {
+    a.use()
+    await syncOnResume()
+    resetBook(1)
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(get(a, '_deleted_book_ids')).toBe('')
+    const cloud = await cloudProgress(a.mem.store.get('token') as string)
+    for (const map of ['books', 'learnedWords', 'reviewWords'])
+      expect(cloud[map], map).not.toHaveProperty('1')
+    expect(cloud.learnedWords).toHaveProperty('2')
+    await round(a)
+    expect(get(a, 'learned_words_1')).toBe('')
+    expect(ids(a, 'learned_words_2')).toEqual([201, 202])
+  })
+
+  it('a data clear on one phone wipes the other at its next upload and refills it from the cloud', async () => {
+    a.use()
+    expect(await clearCloudData()).toBe(true)
+    for (const key of a.mem.store.keys())
+      if (key.startsWith(P) && !key.endsWith('_lastDataClearTime')) a.mem.store.remove(key)
+    learnWords(3, [301])
+    await round(a)
+    expect(get(a, 'learned_words_3')).toBe('[301]')
+
+    b.use()
+    await syncOnResume()
+    expect(get(b, 'learned_words_2')).not.toBe('')
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(get(b, 'learned_words_2')).toBe('')
+    expect(get(b, 'checkinData')).toBe('')
+    expect(ids(b, 'learned_words_3')).toEqual([301])
+    expect(get(b, '_lastDataClearTime')).toBeGreaterThan(0)
+    // The cloud was not refilled with the old records: nothing was uploaded by the wiping phone.
+    expect(Object.keys((await cloudProgress(b.mem.store.get('token') as string)).learnedWords)).toEqual(['3'])
+  })
+})
