@@ -155,7 +155,10 @@ function timeOnce(fn: () => void): number {
 function row(name: string, items: readonly Item[], op: (items: readonly Item[]) => void) {
   const base: number[] = []
   const t: number[] = []
-  for (let i = 0; i < 3; i++) timeOnce(() => op(items)) + timeOnce(() => splitOnSpaces(items))
+  for (let i = 0; i < 3; i++) {
+    timeOnce(() => op(items))
+    timeOnce(() => splitOnSpaces(items))
+  }
   for (let i = 0; i < 15; i++) {
     base.push(timeOnce(() => splitOnSpaces(items)))
     t.push(timeOnce(() => op(items)))
