@@ -2,6 +2,7 @@
 import { isWordFormMatch } from '../entry/word-form'
 import { normalizeQuotes } from '../entry/text'
 import { assembleTokens } from './assemble'
+import { extractActualWordsForTest, keepPresentWords } from './box-forms'
 import { matchFromStart } from './match'
 import { boxTokens } from './tokenize'
 import type { BoxDisplayToken, SentenceWord } from './types'
@@ -41,4 +42,30 @@ export function parseSentenceWords(
     .map((t) => t.text)
   const takenBy = matchFromStart(forms.map(normalizeQuotes), gaps, words, sameWord)
   return words.map((text, i) => ({ text, isMasked: takenBy[i] >= 0 }))
+}
+
+export interface BoxSentence {
+  /** The answer words kept for the boxes (absent optional words dropped). */
+  currentWord: string[]
+  wordGaps: boolean[]
+  /** One sentence form per box: what the child types. */
+  actualWords: string[]
+  sentenceTokens: BoxDisplayToken[]
+  sentenceWords: SentenceWord[]
+}
+
+/** The spelling test's whole layout of one word, in its calling order. */
+export function layOutBoxSentence(
+  answerWords: readonly string[],
+  gaps: readonly boolean[],
+  bracketFlags: readonly boolean[] | null | undefined,
+  sentence: string,
+): BoxSentence {
+  const forms = extractActualWordsForTest(answerWords, sentence, gaps, bracketFlags)
+  const kept = keepPresentWords(answerWords, gaps, forms)
+  return {
+    ...kept,
+    sentenceTokens: parseSentence(sentence, kept.actualWords, kept.wordGaps),
+    sentenceWords: parseSentenceWords(sentence, kept.actualWords, kept.wordGaps),
+  }
 }

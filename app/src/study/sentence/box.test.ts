@@ -3,7 +3,7 @@ import { usePlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { parseEnglishField } from '../entry/parse-entry'
 import { extractActualWordsForTest, keepPresentWords } from './box-forms'
-import { parseSentence, parseSentenceWords } from './box-layout'
+import { layOutBoxSentence, parseSentence, parseSentenceWords } from './box-layout'
 import {
   calibrateWordWidths,
   getCursorLeft,
@@ -18,14 +18,11 @@ import { render } from './render.test-util'
 /** The whole box pipeline for one word, as the spelling test runs it. */
 function layOut(entry: string, sentence: string) {
   const parsed = parseEnglishField(entry, { bracketFlags: true })
-  const forms = extractActualWordsForTest(parsed.realWords, sentence, parsed.gaps, parsed.bracketFlags)
-  const kept = keepPresentWords(parsed.realWords, parsed.gaps, forms)
+  const laid = layOutBoxSentence(parsed.realWords, parsed.gaps, parsed.bracketFlags, sentence)
   return {
-    ...kept,
-    drawn: render(parseSentence(sentence, kept.actualWords, kept.wordGaps)),
-    masked: parseSentenceWords(sentence, kept.actualWords, kept.wordGaps)
-      .filter((w) => w.isMasked)
-      .map((w) => w.text),
+    ...laid,
+    drawn: render(laid.sentenceTokens),
+    masked: laid.sentenceWords.filter((w) => w.isMasked).map((w) => w.text),
   }
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { usePlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { parseEnglishField } from '../entry/parse-entry'
-import { buildSentenceTokens, extractActualWords } from './mask'
+import { buildSentenceTokens, extractActualWords, showMaskedSentence, type MaskSentenceState } from './mask'
 import { calculateAllMaskWidths, maskWidthsFromMeasured, type MaskWidthState } from './mask-widths'
 import { render } from './render.test-util'
 
@@ -66,6 +66,24 @@ describe('extractActualWords', () => {
       ['word', 'x'],
     ])
     expect(tokens[1]).toMatchObject({ trailingPunct: '"', trailingPunctHasMargin: true, hasMargin: false })
+  })
+})
+
+describe('showMaskedSentence', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with clearMaskReady %s leaves maskReady %s', (clearMaskReady, ready) => {
+    const state: MaskSentenceState = {
+      actualWords: ['x'],
+      maskFlags: [true],
+      sentenceTokens: [],
+      maskReady: true,
+    }
+    showMaskedSentence(state, ['go'], [], 'He went home.', { clearMaskReady })
+    expect(render(state.sentenceTokens)).toBe('He [went] home.')
+    expect(state.maskFlags).toEqual([false, false, true, false, false, false])
+    expect(state.maskReady).toBe(ready)
   })
 })
 

@@ -47,3 +47,24 @@ export function extractActualWords(
   for (const at of found) if (at >= 0) maskFlags[words[at].tokenIndex] = true
   return { actualWords: tokens, maskFlags, sentenceTokens: buildSentenceTokens(tokens, maskFlags) }
 }
+
+export interface MaskSentenceState extends MaskedSentence {
+  maskReady: boolean
+}
+
+export interface ShowMaskOptions {
+  /** The learn screen hides the masks until the new widths are known; review keeps the old state. */
+  clearMaskReady: boolean
+}
+
+/** Writes the masked sentence of a newly displayed word into the screen state. */
+export function showMaskedSentence(
+  state: MaskSentenceState,
+  answerWords: readonly string[],
+  gaps: readonly boolean[] | null | undefined,
+  sentence: string,
+  options: ShowMaskOptions,
+): void {
+  Object.assign(state, extractActualWords(answerWords, gaps, sentence))
+  if (options.clearMaskReady) state.maskReady = false
+}
