@@ -152,6 +152,15 @@ describe('ChunkedStore write-behind', () => {
     expect(log.find('本地数据读取失败', 'error')).toHaveLength(1)
   })
 
+  it('takes options left undefined as their defaults', async () => {
+    const backend = new MemoryBackend()
+    const { store, clock } = openMem(backend, { chunkCount: undefined, batchMs: undefined })
+    await store.load()
+    store.set('a', 1)
+    await clock.advance(4)
+    expect(backend.stored().get('a')).toBe(1)
+  })
+
   it('refuses use before load', () => {
     const { store } = openMem(new MemoryBackend())
     expect(() => store.get('a')).toThrow('before load')

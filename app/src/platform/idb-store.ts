@@ -75,7 +75,13 @@ export class ChunkedStore implements KeyValueStore {
     Pick<ChunkedStoreOptions, 'importFrom' | 'requestPersistence'>
 
   constructor(options: ChunkedStoreOptions) {
-    this.opts = { batchMs: 4, chunkCount: 64, retryMs: 1000, maxRetryMs: 30000, ...options }
+    this.opts = {
+      ...options,
+      batchMs: options.batchMs ?? 4,
+      chunkCount: options.chunkCount ?? 64,
+      retryMs: options.retryMs ?? 1000,
+      maxRetryMs: options.maxRetryMs ?? 30000,
+    }
     this.chunkKeys = Array.from({ length: this.opts.chunkCount }, () => new Set<string>())
     this.retryDelay = this.opts.retryMs
   }

@@ -8,7 +8,7 @@ import { browserGzip, createWebHttp } from './web-http'
 import { createWebNav, type WebNavigation } from './web-nav'
 import { createWebNotifications } from './web-notifications'
 import { createWebRecorder } from './web-recorder'
-import type { Clock, Platform, Runtime } from './types'
+import type { Clock, Log, Platform, Runtime } from './types'
 
 export interface WebPlatform extends Platform {
   store: ChunkedStore
@@ -52,6 +52,20 @@ async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('clipboard unavailable')
 }
 
+/** The browser's durable store: chunks in IndexedDB, the older localStorage imported once. */
+export function createWebStore(log: Log, storeName?: string): ChunkedStore {
+  return new ChunkedStore({
+    backend: idbBackend(window.indexedDB, storeName),
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id as number | undefined),
+    },
+    log,
+    importFrom: localStorageSource(),
+    requestPersistence: navigator.storage?.persist ? () => navigator.storage.persist() : undefined,
+  })
+}
+
 export function createWebPlatform(options: { router: Router; storeName?: string }): WebPlatform {
   const clock: Clock = {
     now: () => Date.now(),
@@ -69,13 +83,7 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
     warn: (...a: unknown[]) => console.warn(...a),
     error: (...a: unknown[]) => console.error(...a),
   }
-  const store = new ChunkedStore({
-    backend: idbBackend(window.indexedDB, options.storeName),
-    timers,
-    log,
-    importFrom: localStorageSource(),
-    requestPersistence: navigator.storage?.persist ? () => navigator.storage.persist() : undefined,
-  })
+  const store = createWebStore(log, options.storeName)
   const gzip = browserGzip()
   const runtime: Runtime = {
     version: VERSION,

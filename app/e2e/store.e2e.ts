@@ -1,0 +1,119 @@
+// The durable store in Chromium: a large learner's records survive a reload intact, and the app boots
+// over them without losing any.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+let server: RunningServer
+let browser: Browser
+let bundle: string
+
+beforeAll(async () => {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    resolve: { alias: { '@': path.join(here, '../src') } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(here, 'store-page.ts'), formats: ['iife'], name: 'storeTestPage' },
+    },
+  })
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[]
+  bundle = outputs[0].output.find((o) => o.type === 'chunk')!.code!
+  server = await startServer()
+  browser = await launchBrowser()
+}, 180000)
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+type StoreApi = {
+  fill(
+    n: number,
+  ): Promise<{ keys: number; chars: number; utf8Bytes: number; digest: string; pending: boolean }>
+  read(skip?: string[]): Promise<{
+    keys: number
+    digest: string
+    forms: Record<string, unknown>
+    errors: string[]
+  }>
+}
+
+/** The bare test page on the app's origin, so it shares the app's IndexedDB. */
+async function openTestPage(page: Page) {
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  await page.route(`${server.url}/__store-test`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><meta charset="utf-8"><script>${bundle}</script>`,
+    }),
+  )
+  await page.goto(`${server.url}/__store-test`)
+  await page.waitForFunction(() => 'storeTest' in window)
+}
+
+const call = <K extends keyof StoreApi>(page: Page, fn: K, ...args: Parameters<StoreApi[K]>) =>
+  page.evaluate(
+    ([name, a]) =>
+      (window as unknown as { storeTest: Record<string, (...x: unknown[]) => unknown> }).storeTest[name](
+        ...a,
+      ),
+    [fn, args] as const,
+  ) as ReturnType<StoreApi[K]>
+
+describe('durable store', () => {
+  it('keeps 40 MB of a learner’s records, Chinese included, across reloads and an app start', async () => {
+    const { context, page } = await phone(browser)
+    await openTestPage(page)
+    await page.evaluate(() => localStorage.setItem('legacy_note', '旧数据'))
+    const filled = await call(page, 'fill', 38)
+    expect(filled.utf8Bytes).toBeGreaterThanOrEqual(40_000_000)
+    expect(filled.keys).toBeGreaterThan(8000)
+    expect(filled.pending).toBe(false)
+
+    await page.reload()
+    await page.waitForFunction(() => 'storeTest' in window)
+    const again = await call(page, 'read', ['legacy_note'])
+    expect(again.errors).toEqual([])
+    expect(again.keys).toBe(filled.keys)
+    expect(again.digest).toBe(filled.digest)
+    expect(again.forms).toMatchObject({
+      settings: { speed: 1.2, profile: 'male', nickname: '小明同学', avatar: 'a3.png' },
+      debugMode: false,
+      focus: expect.stringMatching(/^\d+$/),
+      legacy: '旧数据',
+    })
+
+    // The app boots over the large store, records its consent, and keeps every record.
+    await page.goto(server.url + '/')
+    await page.waitForURL('**/pages/login/login')
+    await page.waitForFunction(() => document.querySelector('.screen--top'))
+    // Wait until the app's launch write has reached IndexedDB.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('tavrel-store')
+          open.onsuccess = () => {
+            const all = open.result.transaction('chunks').objectStore('chunks').getAll()
+            all.onsuccess = () => {
+              const chunks = all.result as { entries: [string, unknown][] }[]
+              open.result.close()
+              resolve(chunks.some((c) => c.entries.some(([k, v]) => k === 'privacy_agreed' && v === true)))
+            }
+          }
+        }),
+    )
+    await openTestPage(page)
+    const afterApp = await call(page, 'read', ['legacy_note', 'privacy_agreed'])
+    expect(afterApp.digest).toBe(filled.digest)
+    expect((await call(page, 'read')).forms.agreed).toBe(true)
+    await context.close()
+  })
+})

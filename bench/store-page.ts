@@ -1,0 +1,111 @@
+// Runs inside Chromium for store.bench.ts: fills IndexedDB with a learner's records, then times the
+// store's start-up load and single writes against JSON.parse of the same data.
+import { ChunkedStore, idbBackend } from '../app/src/platform/idb-store'
+import { twoYearLearner, sizeOf, type Value } from './fixtures/learner'
+
+const quiet = { log() {}, warn() {}, error() {} }
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (id: unknown) => clearTimeout(id as number),
+}
+const open = (name: string, chunkCount?: number) =>
+  new ChunkedStore({ backend: idbBackend(indexedDB, name), timers, log: quiet, chunkCount })
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now()
+  await fn()
+  return performance.now() - t
+}
+
+/** One IndexedDB record per key: the layout the chunks replace, for comparison. */
+async function perKeyDb(name: string, data: Map<string, Value>) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(name, 1)
+    r.onupgradeneeded = () => r.result.createObjectStore('kv')
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction('kv', 'readwrite')
+    for (const [k, v] of data) tx.objectStore('kv').put(v, k)
+    tx.oncomplete = () => resolve()
+  })
+  return async () => {
+    const tx = db.transaction('kv')
+    const [keys, values] = await Promise.all([
+      new Promise<IDBValidKey[]>(
+        (r) => (tx.objectStore('kv').getAllKeys().onsuccess = (e) => r((e.target as IDBRequest).result)),
+      ),
+      new Promise<Value[]>(
+        (r) => (tx.objectStore('kv').getAll().onsuccess = (e) => r((e.target as IDBRequest).result)),
+      ),
+    ])
+    const m = new Map<string, Value>()
+    keys.forEach((k, i) => m.set(String(k), values[i]))
+    return m
+  }
+}
+
+export async function run(rounds: number) {
+  const data = twoYearLearner()
+  const size = sizeOf(data)
+  const json = JSON.stringify([...data])
+  const results: Record<string, number> = {}
+
+  const fill = async (name: string, chunkCount?: number) => {
+    const s = open(name, chunkCount)
+    await s.load()
+    for (const [k, v] of data) s.set(k, v)
+    await s.flush()
+  }
+  await fill('bench-chunks')
+  const perKeyLoad = await perKeyDb('bench-per-key', data)
+
+  const parse: number[] = []
+  const load: number[] = []
+  const naive: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    parse.push(await time(() => JSON.parse(json)))
+    load.push(await time(() => open('bench-chunks').load()))
+    naive.push(await time(perKeyLoad))
+  }
+  results.parseMs = median(parse)
+  results.loadMs = median(load)
+  results.perKeyLoadMs = median(naive)
+
+  // One write as the app makes it: set a day's record, then wait until it is stored.
+  const store = open('bench-chunks')
+  await store.load()
+  const setMs: number[] = []
+  const writeMs: number[] = []
+  const day = JSON.stringify(twoYearLearner({ days: 1 }).get('13800000001_today_reviewed_words_9_2024-09-01'))
+  for (let i = 0; i < rounds * 5; i++) {
+    const key = `13800000001_today_reviewed_words_9_2030-01-${String(i % 28).padStart(2, '0')}`
+    setMs.push(await time(() => store.set(key, day)))
+    writeMs.push(await time(() => store.flush()))
+  }
+  results.setMs = median(setMs)
+  results.writeMs = median(writeMs)
+
+  // The chunk count trades load time (fewer, larger records) against write cost (smaller chunks).
+  const sweep: { chunks: number; loadMs: number; writeMs: number }[] = []
+  for (const chunks of [16, 64, 256]) {
+    await fill(`bench-sweep-${chunks}`, chunks)
+    const loads: number[] = []
+    for (let i = 0; i < rounds; i++)
+      loads.push(await time(() => open(`bench-sweep-${chunks}`, chunks).load()))
+    const s = open(`bench-sweep-${chunks}`, chunks)
+    await s.load()
+    const writes: number[] = []
+    for (let i = 0; i < rounds * 3; i++) {
+      s.set(`13800000001_today_focus_seconds_2031-01-${String(i % 28).padStart(2, '0')}`, String(i))
+      writes.push(await time(() => s.flush()))
+    }
+    sweep.push({ chunks, loadMs: median(loads), writeMs: median(writes) })
+  }
+  return { size, results, sweep }
+}
+
+;(window as unknown as { bench: { run: typeof run } }).bench = { run }

@@ -1,0 +1,73 @@
+// The durable store in headless Chromium (the system browser, real IndexedDB): start-up load of a
+// two-year learner's records and the cost of one write, each as a ratio to JSON.parse of the same
+// data measured in the same run.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../app/e2e/harness'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const out = await build({
+  configFile: false,
+  logLevel: 'warn',
+  build: {
+    write: false,
+    lib: { entry: path.join(here, 'store-page.ts'), formats: ['iife'], name: 'storeBench' },
+  },
+})
+const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[]
+const code = outputs[0].output.find((o) => o.type === 'chunk')!.code!
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-gpu'],
+})
+try {
+  const page = await browser.newPage()
+  // A made-up origin served from here, so the page has its own IndexedDB and needs no server.
+  await page.route('http://store-bench.test/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><meta charset="utf-8"><script>${code}</script>`,
+    }),
+  )
+  await page.goto('http://store-bench.test/')
+  const { size, results, sweep } = await page.evaluate(() =>
+    (
+      window as unknown as {
+        bench: {
+          run(n: number): Promise<{
+            size: Record<string, number>
+            results: Record<string, number>
+            sweep: { chunks: number; loadMs: number; writeMs: number }[]
+          }>
+        }
+      }
+    ).bench.run(7),
+  )
+  const r = (x: number) => (x / results.parseMs).toFixed(2)
+  console.log(
+    `learner: ${size.keys} keys, ${(size.chars / 1e6).toFixed(1)} M characters (Chromium, real IndexedDB)`,
+  )
+  console.log(`baseline JSON.parse of the same data: ${results.parseMs.toFixed(1)} ms`)
+  console.log(
+    `store load at start (chunked):        ${r(results.loadMs)} × JSON.parse  (${results.loadMs.toFixed(1)} ms)`,
+  )
+  console.log(
+    `same records one per IndexedDB key:   ${r(results.perKeyLoadMs)} × JSON.parse  (${results.perKeyLoadMs.toFixed(1)} ms)`,
+  )
+  console.log(
+    `one write until stored (set + flush): ${r(results.writeMs)} × JSON.parse  (${results.writeMs.toFixed(2)} ms)`,
+  )
+  console.log(
+    `one set() as the caller sees it:      ${r(results.setMs)} × JSON.parse  (${(results.setMs * 1000).toFixed(0)} µs)`,
+  )
+  for (const c of sweep)
+    console.log(
+      `  with ${String(c.chunks).padStart(3)} chunks: load ${r(c.loadMs)} ×, one small write ${r(c.writeMs)} × JSON.parse`,
+    )
+} finally {
+  await browser.close()
+}
