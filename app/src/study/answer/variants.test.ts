@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boxCharLimit, getTestWordVariants, getWordVariants, isValidPrefix, validateWord } from './variants'
+import { boxCharLimit, getWordVariants, isValidPrefix, validateWord } from './variants'
 
 describe('getWordVariants (one-line answers)', () => {
   it.each([
@@ -31,8 +31,12 @@ describe('box variants', () => {
   })
 
   it('lists each variant once', () => {
-    expect(getTestWordVariants('come')).toEqual(['come', 'came', 'coming'])
-    expect(getTestWordVariants('Sheep')).toEqual(['sheep'])
+    expect(getWordVariants(' come ', { forTest: true })).toEqual(['come', 'came', 'coming'])
+    expect(getWordVariants('Sheep', { forTest: true })).toEqual(['sheep'])
+    // One direction only in the boxes; both directions on the answer line.
+    expect(getWordVariants('colour', { forTest: true })).toEqual(['colour'])
+    expect(getWordVariants('traveling', { forTest: true })).toEqual(['traveling', 'travelling'])
+    expect(getWordVariants('traveling')).toEqual(['traveling'])
   })
 
   it.each([
