@@ -1,11 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Config } from './config.js'
 import { speechRoutes } from './speech/routes.js'
 import { openDatabase, type Store } from './db/index.js'
+import { DEMO_BOOKS_DIR } from './db/seed.js'
 import { installErrorHandling } from './http/errors.js'
 import { acceptGzipBodies } from './http/gzip.js'
 import { useStrictValidation } from './http/validation.js'
@@ -17,7 +16,7 @@ import { updateRoutes } from './updates/routes.js'
 import { pruneExpired } from './users/repository.js'
 import { smsProviderFor, type SmsProvider } from './users/sms.js'
 
-export const DEMO_BOOKS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../books')
+export { DEMO_BOOKS_DIR }
 
 export interface AppDeps {
   /** An open database; by default one is opened from the config and closed with the app. */

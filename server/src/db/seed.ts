@@ -1,10 +1,14 @@
 // Fills an empty catalogue with the demo books shipped in server/books.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.js'
 import { countBooks, saveBook } from '../books/repository.js'
 import { validateBook } from '../books/validate.js'
+
+/** The demo books shipped with the server. */
+export const DEMO_BOOKS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../books')
 
 export function readBookFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return []

@@ -39,6 +39,8 @@ export interface TestServer {
   config: Config
   db: Kysely<Database>
   dataDir: string
+  /** The database settings of this server, for tools run against the same database. */
+  env: Record<string, string>
   /** The last code "sent" to each phone. */
   codes: Map<string, string>
   clock: { now: number; advance(ms: number): void }
@@ -128,6 +130,7 @@ export async function startTestServer(
     app,
     config,
     db: store.db,
+    env: database.env,
     dataDir: config.dataDir,
     codes,
     clock,
