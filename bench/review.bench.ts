@@ -26,8 +26,12 @@ usePlatform(p)
 
 const key = (name: string) => `${learner.phone}_${name}`
 const raw = (name: string) => p.store.get(key(name)) as string
-const parseAll = (names: string[]) => () => {
-  for (const n of names) JSON.parse(raw(n))
+// The baseline parses the stored texts the operation reads, taken once before any operation runs.
+const parseAll = (names: string[]) => {
+  const texts = names.map(raw)
+  return () => {
+    for (const t of texts) JSON.parse(t)
+  }
 }
 const books = learner.bookIds
 const today = getTodayKey()
@@ -80,10 +84,14 @@ row(
   invalidateLearnedBookIdsCache,
 )
 
+const currentBook = books[books.length - 1]
+const overflowName = `review_overflow_${currentBook}`
+const overflowRaw = raw(overflowName)
 row(
   'getAllBooksReviewWords + merge + generateReviewQueue',
-  () => generateReviewQueue(mergeOverflowWords(books[books.length - 1], getAllBooksReviewWords(null)), 9),
-  parseAll(books.map((b) => `review_words_${b}`)),
+  () => generateReviewQueue(mergeOverflowWords(currentBook, getAllBooksReviewWords(null)), 9),
+  parseAll([...books.map((b) => `review_words_${b}`), overflowName]),
+  () => p.store.set(key(overflowName), overflowRaw),
 )
 
 row(

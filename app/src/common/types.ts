@@ -8,7 +8,8 @@ export interface BookInfo {
   /** "小学", "初中", "高中", "大学" or "其他"; anything else is shown as "其他". */
   level: string
   publisher: string
-  wordCount: number
+  /** Absent when the service sent none; the catalogue then falls back to the plan's word count. */
+  wordCount?: number
   [extra: string]: unknown
 }
 

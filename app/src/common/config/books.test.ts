@@ -27,9 +27,21 @@ const book = {
 
 describe('book service requests', () => {
   it('gets the catalogue with the caller’s time-out, keeping extra fields and dropping entries without an id', async () => {
-    p.http.reply('GET', '/books', { success: true, data: [book, { name: 'no id' }, { ...book, id: '12' }] })
+    const { wordCount: _, ...uncounted } = book
+    p.http.reply('GET', '/books', {
+      success: true,
+      data: [
+        book,
+        { name: 'no id' },
+        { ...book, id: '12', wordCount: '40' },
+        { ...uncounted, id: 13, wordCount: null },
+      ],
+    })
     const r = await requestBooks(10000)
-    expect(r).toEqual({ ok: true, data: [book, { ...book, id: 12 }] })
+    expect(r).toEqual({
+      ok: true,
+      data: [book, { ...book, id: 12, wordCount: 40 }, { ...uncounted, id: 13 }],
+    })
     expect(p.http.requests[0]).toMatchObject({ method: 'GET', path: '/books', timeout: 10000 })
   })
 

@@ -54,14 +54,17 @@ export function parseBookInfo(raw: unknown): BookInfo | null {
   const id = wholeNumber(raw.id)
   if (id === null) return null
   const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
-  return {
+  const book: BookInfo = {
     ...raw,
     id,
     name: text(raw.name),
     level: text(raw.level),
     publisher: text(raw.publisher),
-    wordCount: wholeNumber(raw.wordCount) ?? 0,
   }
+  const count = wholeNumber(raw.wordCount)
+  if (count === null) delete book.wordCount
+  else book.wordCount = count
+  return book
 }
 
 /**
