@@ -142,6 +142,7 @@ describe('generateReviewQueue', () => {
   it('treats a daily count that is not a positive number as the default', () => {
     const records = Array.from({ length: 30 }, (_, i) => due(i + 1))
     for (const bad of [0, -2, Number.NaN]) expect(generateReviewQueue(records, bad).queue).toHaveLength(25)
+    expect(generateReviewQueue(records, '2' as unknown as number).maxCount).toBe(10)
   })
 
   it('logs the queue between two rules', () => {

@@ -23,7 +23,8 @@ export function generateReviewQueue(
 ): ReviewQueueResult {
   const today = getTodayTimestamp()
   // A count that is not a positive number would cap the queue at nothing and hide every due word.
-  const daily = Number.isFinite(dailyWords) && dailyWords > 0 ? dailyWords : DEFAULT_DAILY_WORDS
+  const n = Number(dailyWords)
+  const daily = Number.isFinite(n) && n > 0 ? n : DEFAULT_DAILY_WORDS
   const maxCount = 5 * daily
 
   const overdueByDate = new Map<number, number>()

@@ -31,7 +31,7 @@ export interface PosSplit {
 }
 
 export function stripPosFromMeaning(text: string): PosSplit {
-  if (!text) return { type: '', meaning: '' }
+  if (!text || typeof text !== 'string') return { type: '', meaning: '' }
   const marks: string[] = []
   for (const m of text.matchAll(MARK)) if (!marks.includes(m[1])) marks.push(m[1])
   const meaning = text.replace(MARK, '；').replace(/；+/g, '；').replace(/^；/, '').replace(/；$/, '').trim()
