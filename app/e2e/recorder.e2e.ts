@@ -109,63 +109,96 @@ interface Probe {
   result: { passed: boolean; score: number } | null
 }
 
-it('records the spoken word, stops on the pause after it and uploads a 16 kHz mono WAV of it', async () => {
+it.each(['AudioWorklet', 'ScriptProcessor'])(
+  'through %s: records the spoken word, stops on the pause after it and uploads a 16 kHz mono WAV of it',
+  async (path) => {
+    uploads.length = 0
+    const { context, page } = await phone(browser)
+    await context.grantPermissions(['microphone'], { origin: base })
+    if (path === 'ScriptProcessor') {
+      await page.addInitScript(() => {
+        delete (window as { AudioWorkletNode?: unknown }).AudioWorkletNode
+      })
+    }
+    await page.goto(base + '/')
+    await page.locator('#mic').click()
+    await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.result !== null, null, {
+      timeout: 20000,
+    })
+    const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe)
+    await context.close()
+
+    expect(probe.errors).toEqual([])
+    expect(probe.result).toEqual({ passed: true, score: 82, dubbing: false })
+
+    // Frames at least every 40 ms, each carrying 16 kHz 16-bit samples.
+    const { frames } = probe
+    expect(frames.length).toBeGreaterThan(20)
+    const span = frames[frames.length - 1].t - frames[0].t
+    expect(span / (frames.length - 1)).toBeLessThanOrEqual(40)
+    expect(frames.slice(1).every((f) => f.bytes === 640)).toBe(true)
+    const loud = frames.filter((f) => f.db > -40)
+    expect(loud.length).toBeGreaterThan(5)
+    expect(Math.min(...frames.slice(0, 10).map((f) => f.db))).toBeLessThan(-60)
+
+    // Ended by the pause: well before the 8 s limit, shortly after the last loud frame.
+    const lastLoud = loud[loud.length - 1].t
+    const stoppedAfter = probe.stop!.t - lastLoud
+    expect(stoppedAfter).toBeGreaterThanOrEqual(450)
+    expect(stoppedAfter).toBeLessThan(1200)
+    expect(probe.stop!.t - frames[0].t).toBeLessThan(SPEECH_START_S * 1000 + 2500)
+    expect(probe.stop!.tempFilePath).toMatch(/^blob:/)
+
+    expect(uploads).toHaveLength(1)
+    const parts = multipartParts(uploads[0])
+    expect(parts.get('refText')?.toString()).toBe('apple')
+    expect(parts.get('mode')?.toString()).toBe('sentence')
+    const file = parts.get('audioFile')!
+    const wav = parseWav(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer)
+    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 })
+    const seconds = wav.samples.length / 16000
+    expect(seconds).toBeGreaterThan(SPEECH_START_S)
+    expect(seconds).toBeLessThan(SPEECH_START_S + 2.5)
+    // The word is in the file: loud 20 ms windows after the leading silence, and silence before it.
+    const level = (from: number, to: number) =>
+      dbfs(
+        Float32Array.from(
+          wav.samples.subarray(Math.round(from * 16000), Math.round(to * 16000)),
+          (s) => s / 32768,
+        ),
+      )
+    const windows = Array.from({ length: Math.floor(seconds / 0.02) }, (_, i) =>
+      level(i * 0.02, i * 0.02 + 0.02),
+    )
+    const loudWindows = windows.map((db, i) => (db > -30 ? i * 0.02 : -1)).filter((t) => t >= 0)
+    expect(loudWindows.length).toBeGreaterThan(5)
+    expect(level(0.1, 0.6)).toBeLessThan(-60)
+    expect(loudWindows[0]).toBeGreaterThan(0.5)
+  },
+)
+
+it('a stop while the microphone is still being opened ends the attempt without an upload', async () => {
+  uploads.length = 0
   const { context, page } = await phone(browser)
   await context.grantPermissions(['microphone'], { origin: base })
   await page.goto(base + '/')
-  await page.locator('#mic').click()
+  await page.evaluate(() => {
+    const mic = document.getElementById('mic')!
+    mic.click()
+    mic.click()
+  })
   await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.result !== null, null, {
     timeout: 20000,
   })
   const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe)
+  expect(uploads).toHaveLength(0)
+  // The recorder takes the next attempt as usual.
+  await page.locator('#mic').click()
+  await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.frames.length > 10)
   await context.close()
-
   expect(probe.errors).toEqual([])
-  expect(probe.result).toEqual({ passed: true, score: 82, dubbing: false })
-
-  // Frames at least every 40 ms, each carrying 16 kHz 16-bit samples.
-  const { frames } = probe
-  expect(frames.length).toBeGreaterThan(20)
-  const span = frames[frames.length - 1].t - frames[0].t
-  expect(span / (frames.length - 1)).toBeLessThanOrEqual(40)
-  expect(frames.slice(1).every((f) => f.bytes === 640)).toBe(true)
-  const loud = frames.filter((f) => f.db > -40)
-  expect(loud.length).toBeGreaterThan(5)
-  expect(Math.min(...frames.slice(0, 10).map((f) => f.db))).toBeLessThan(-60)
-
-  // Ended by the pause: well before the 8 s limit, shortly after the last loud frame.
-  const lastLoud = loud[loud.length - 1].t
-  const stoppedAfter = probe.stop!.t - lastLoud
-  expect(stoppedAfter).toBeGreaterThanOrEqual(450)
-  expect(stoppedAfter).toBeLessThan(1200)
-  expect(probe.stop!.t - frames[0].t).toBeLessThan(SPEECH_START_S * 1000 + 2500)
-  expect(probe.stop!.tempFilePath).toMatch(/^blob:/)
-
-  expect(uploads).toHaveLength(1)
-  const parts = multipartParts(uploads[0])
-  expect(parts.get('refText')?.toString()).toBe('apple')
-  expect(parts.get('mode')?.toString()).toBe('sentence')
-  const file = parts.get('audioFile')!
-  const wav = parseWav(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer)
-  expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 })
-  const seconds = wav.samples.length / 16000
-  expect(seconds).toBeGreaterThan(SPEECH_START_S)
-  expect(seconds).toBeLessThan(SPEECH_START_S + 2.5)
-  // The word is in the file: loud 20 ms windows after the leading silence, and silence before it.
-  const level = (from: number, to: number) =>
-    dbfs(
-      Float32Array.from(
-        wav.samples.subarray(Math.round(from * 16000), Math.round(to * 16000)),
-        (s) => s / 32768,
-      ),
-    )
-  const windows = Array.from({ length: Math.floor(seconds / 0.02) }, (_, i) =>
-    level(i * 0.02, i * 0.02 + 0.02),
-  )
-  const loudWindows = windows.map((db, i) => (db > -30 ? i * 0.02 : -1)).filter((t) => t >= 0)
-  expect(loudWindows.length).toBeGreaterThan(5)
-  expect(level(0.1, 0.6)).toBeLessThan(-60)
-  expect(loudWindows[0]).toBeGreaterThan(0.5)
+  expect(probe.stop?.tempFilePath).toBe('')
+  expect(probe.result).toEqual({ passed: false, score: 0, dubbing: false })
 })
 
 it('a refused microphone reaches the page as a recorder error and the attempt fails', async () => {
