@@ -43,6 +43,8 @@ export interface TestServer {
   env: Record<string, string>
   /** The last code "sent" to each phone. */
   codes: Map<string, string>
+  /** When set, the SMS gateway refuses every message. */
+  smsDown: boolean
   clock: { now: number; advance(ms: number): void }
   request(method: string, path: string, opts?: RequestOptions): Promise<Answer>
   /** Registers a learner and returns its token and id. */
@@ -96,7 +98,12 @@ export async function startTestServer(
   const app = await createApp(config, {
     store,
     now: () => clock.now,
-    sms: { send: async (phone, code) => void codes.set(phone, code) },
+    sms: {
+      send: async (phone, code) => {
+        if (server.smsDown) throw new Error('gateway down')
+        codes.set(phone, code)
+      },
+    },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
@@ -125,7 +132,7 @@ export async function startTestServer(
     return { status: res.status, body: parsed, headers: res.headers }
   }
 
-  return {
+  const server: TestServer = {
     url,
     app,
     config,
@@ -133,6 +140,7 @@ export async function startTestServer(
     env: database.env,
     dataDir: config.dataDir,
     codes,
+    smsDown: false,
     clock,
     request,
     async signUp(phone, password = 'secret123') {
@@ -146,4 +154,5 @@ export async function startTestServer(
       await database.drop()
     },
   }
+  return server
 }

@@ -121,6 +121,16 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     expect((await reset(late)).body.error).toBe('验证码无效或已过期，请重新获取')
   })
 
+  it('a code the gateway could not deliver is dropped, so the learner may ask again at once', async () => {
+    s.smsDown = true
+    const failed = await s.request('POST', '/auth/send-code', { body: { phone: '13600000009' } })
+    s.smsDown = false
+    expect(failed.status).toBe(502)
+    expect(failed.body).toEqual({ success: false, error: '验证码发送失败，请稍后重试' })
+    const retry = await s.request('POST', '/auth/send-code', { body: { phone: '13600000009' } })
+    expect(retry.body).toEqual({ success: true })
+  })
+
   it('stops login guessing per phone, even for the right password, until the window passes', async () => {
     await s.signUp('13600000002', 'rightpw1')
     const login = (pw: string) =>

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from './config.js'
+
+describe('settings', () => {
+  it('defaults to a local, console-SMS, no-release server', () => {
+    const c = loadConfig({ DATA_DIR: '/tmp/x' })
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: null,
+      trustProxy: false,
+      tokenTtlMs: 90 * 86400000,
+      sms: { provider: 'console' },
+      release: { versionCode: null, packageUrl: null, sha256: null },
+    })
+    expect(c.bodyLimitBytes).toBeGreaterThan(30 * 1024 * 1024)
+  })
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ SMS_PROVIDER: 'http' }, /SMS_HTTP_URL/],
+    [{ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'not a url' }, /SMS_HTTP_URL/],
+    [{ DATABASE_SCHEMA: 'x"; DROP SCHEMA public; --' }, /DATABASE_SCHEMA/],
+    [{ LIMIT_LOGIN_PER_PHONE: '-3' }, /LIMIT_LOGIN_PER_PHONE/],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('takes an HTTP SMS gateway from the settings', () => {
+    const c = loadConfig({
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.test/send',
+      SMS_HTTP_KEY: 'k',
+    })
+    expect(c.sms).toEqual({
+      provider: 'http',
+      httpUrl: 'https://sms.example.test/send',
+      httpKey: 'k',
+      timeoutMs: 5000,
+    })
+  })
+})
