@@ -33,7 +33,7 @@ export function getChineseMeaning(wordText: string): string {
   if (!wordText) return ''
   const cleaned = wordText
     .replace(POS_TAGS, '；')
-    .replace(/\s*&\s*/g, '；')
+    .replace(/&/g, '；')
     .replace(/[^\u4e00-\u9fa5；，。、！？：…—·]/g, '')
     .replace(/；+/g, '；')
     .replace(/^[；，。、！？：]+/, '')

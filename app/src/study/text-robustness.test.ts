@@ -154,6 +154,14 @@ describe('study text functions on generated input', () => {
     }
   })
 
+  it('handle long runs of one piece, which would expose backtracking', () => {
+    for (const piece of PIECES) {
+      const run = piece.repeat(Math.ceil(3000 / piece.length))
+      exercise(`${run}x`, `${run}x`)
+      exercise(`a ${piece.repeat(60)}x b`, `a ${piece.repeat(60)}x b`)
+    }
+  })
+
   it('handle empty, bracket-only and very long texts', () => {
     const rnd = seededRandom(99)
     let long = ''

@@ -13,7 +13,7 @@ const lookup = (table: Readonly<Record<string, string>>, key: string) =>
 // Keys that are also everyday words: "I can sing." or "This is Max." must not be read as
 // "singular" or "maximum", so these stay as written where their full stop ends a sentence.
 const EVERYDAY_WORD_KEYS: ReadonlySet<string> = new Set(['sing', 'fig', 'min', 'max', 'ed'])
-const SENTENCE_END_AFTER = /^['"]*(?:$|\s+['"]*[A-Z])/
+const SENTENCE_END_AT = /['"]*(?:$|\s+['"]*[A-Z])/y
 
 // One scan, so letters produced by spelling out a capital word are never read as abbreviations
 // afterwards ("TV." is spoken "T V", not "T verb").
@@ -38,8 +38,10 @@ function expandAbbreviations(text: string): string {
         const key = dotted.toLowerCase()
         const expansion = lookup(TTS_ABBREVIATIONS, key)
         if (expansion === undefined) return match
-        if (EVERYDAY_WORD_KEYS.has(key) && SENTENCE_END_AFTER.test(text.slice(at + match.length)))
-          return match
+        if (EVERYDAY_WORD_KEYS.has(key)) {
+          SENTENCE_END_AT.lastIndex = at + match.length
+          if (SENTENCE_END_AT.test(text)) return match
+        }
         return expansion
       }
       const key = (bare ?? '').toLowerCase()
