@@ -1,7 +1,7 @@
 import { isIrregularForm } from './irregular-forms'
 import { americanOf, britishOf } from './spelling-variants'
 
-const ENDINGS = ['s', 'es', 'ed', 'd', 'ing', 'er', 'est', 'en'] as const
+const ENDINGS: ReadonlySet<string> = new Set(['s', 'es', 'ed', 'd', 'ing', 'er', 'est', 'en'])
 // Endings a textbook sentence glues to a word: "she's", "yesterday's", "they're", "I'll".
 const CLITICS = ["'s", "'re", "'ve", "'ll", "'d", "'m"] as const
 const VOWELS = 'aeiou'
@@ -16,12 +16,14 @@ function matchesForm(a: string, s: string): boolean {
   if (isIrregularForm(a, s)) return true
   if (britishOf(a) === s || americanOf(a).includes(s)) return true
 
-  const last = a[a.length - 1]
-  const doubles = a.length >= 2 && isVowel(a[a.length - 2]) && !isVowel(last)
-  for (const x of ENDINGS) {
-    if (s === a + x || (doubles && s === a + last + x)) return true
-    if (a === s + x) return true
+  // S is A plus an ending (or A with its last consonant doubled plus an ending), or the reverse.
+  if (s.startsWith(a)) {
+    const rest = s.slice(a.length)
+    if (ENDINGS.has(rest)) return true
+    const doubles = a.length >= 2 && isVowel(a[a.length - 2]) && !isVowel(a[a.length - 1])
+    if (doubles && rest[0] === a[a.length - 1] && ENDINGS.has(rest.slice(1))) return true
   }
+  if (a.startsWith(s) && ENDINGS.has(a.slice(s.length))) return true
   if (a.endsWith('y')) {
     const stem = a.slice(0, -1)
     if (s === stem + 'ies') return true
@@ -44,6 +46,7 @@ export function isWordFormMatch(answerWord: string, sentenceWord: string): boole
   const a = answerWord.toLowerCase().replace(/[\u2018\u2019]/g, "'")
   const s = sentenceWord.toLowerCase().replace(/[\u2018\u2019]/g, "'")
   if (matchesForm(a, s)) return true
+  if (!s.includes("'")) return false
   for (const c of CLITICS) {
     if (s.length > c.length && s.endsWith(c) && matchesForm(a, s.slice(0, -c.length))) return true
   }
