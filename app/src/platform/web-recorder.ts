@@ -71,7 +71,6 @@ function errMsgOf(e: unknown): string {
 }
 
 interface Take {
-  stopRequested: boolean
   failed: boolean
   stream: MediaStream | null
   nodes: AudioNode[]
@@ -113,7 +112,6 @@ class WebRecorderManager implements RecorderManager {
       return
     }
     const take: Take = {
-      stopRequested: false,
       failed: false,
       stream: null,
       nodes: [],
@@ -135,9 +133,8 @@ class WebRecorderManager implements RecorderManager {
   stop(): void {
     const take = this.take
     if (!take) return
-    take.stopRequested = true
-    // Still waiting for the microphone: the stop is reported once the wait is over.
-    if (!take.processor && !take.failed) return
+    // Also while the microphone is still being opened (a permission prompt may stay up for long):
+    // the stop is reported at once and the late stream is closed when it comes.
     this.finish(take)
   }
 
@@ -152,11 +149,11 @@ class WebRecorderManager implements RecorderManager {
       this.fail(take, e)
       return
     }
-    take.stream = stream
-    if (take.stopRequested) {
-      this.finish(take)
+    if (this.take !== take) {
+      for (const t of stream.getTracks()) t.stop()
       return
     }
+    take.stream = stream
     try {
       const processor = new FrameProcessor(ctx.sampleRate, frameMsFor(options.frameSize), OUT_RATE)
       const feed = (chunk: Float32Array) => {
@@ -179,13 +176,7 @@ class WebRecorderManager implements RecorderManager {
       take.nodes = [source, capture, sink]
       take.processor = processor
       for (const track of stream.getAudioTracks()) {
-        track.onended = () => {
-          if (this.take === take && !take.stopRequested) this.fail(take, new Error('microphone ended'))
-        }
-      }
-      if (take.stopRequested) {
-        this.finish(take)
-        return
+        track.onended = () => this.fail(take, new Error('microphone ended'))
       }
       take.limitTimer = setTimeout(() => this.stop(), options.duration ?? DEFAULT_MAX_MS)
       this.cb.start?.()
@@ -252,12 +243,11 @@ class WebRecorderManager implements RecorderManager {
 
   /** A failure ends capture; a later stop() still reports a stop (with no file) so callers can finish. */
   private fail(take: Take, e: unknown): void {
-    const stopRequested = take.stopRequested
+    if (this.take !== take || take.failed) return
     take.failed = true
     take.processor = null
     for (const t of take.stream?.getTracks() ?? []) t.stop()
     this.cb.error?.({ errMsg: errMsgOf(e) })
-    if (stopRequested) this.finish(take)
   }
 
   private finish(take: Take): void {

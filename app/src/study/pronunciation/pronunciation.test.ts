@@ -404,3 +404,22 @@ describe('reply fields', () => {
     expect(roundScore(score, mode)).toBe(out)
   })
 })
+
+describe('a recorder that fails as it starts', () => {
+  it('completes the attempt once and leaves no recording timers behind', async () => {
+    const { m, results } = setup()
+    const mgr = p.recorderManager
+    const start = mgr.start.bind(mgr)
+    mgr.start = (o) => {
+      start(o)
+      mgr.emitError('operateRecorder:fail no microphone')
+    }
+    m.onMicClick()
+    expect(results).toEqual([{ passed: false, score: 0, dubbing: false }])
+    await p.clock.advance(1500)
+    expect(p.clock.pending()).toBe(0)
+    await p.clock.advance(10000)
+    expect(results).toHaveLength(1)
+    expect(mgr.stopRequests).toBe(1)
+  })
+})

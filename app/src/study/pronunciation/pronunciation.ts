@@ -213,6 +213,8 @@ export function createPronunciation(options: PronunciationOptions) {
       state.isRecording = false
       return
     }
+    // A recorder that failed at once has already stopped and completed the attempt.
+    if (!state.isRecording || closed) return
     p.clock.clearInterval(countdownTimer)
     countdownTimer = p.clock.setInterval(() => {
       state.countdownTime -= 1
