@@ -9,7 +9,7 @@ beforeEach(() => {
 })
 
 describe('privacy agreement screen', () => {
-  it.each([{}, { mode: '' }, { mode: 'other' }])(
+  it.each<Record<string, string>>([{}, { mode: '' }, { mode: 'other' }])(
     'opened with %j hands over to login and draws nothing',
     async (q) => {
       const s = createPrivacyAgreementScreen(p)
