@@ -6,7 +6,7 @@ import { getTTSProfile, getTTSSpeed, prepareTTSText } from './tts'
 describe('prepareTTSText', () => {
   it.each([
     ['Unit III', 'Unit 3'],
-    ['Book XX and Part IV.', 'Book 20 and Part 4.'],
+    ['Book XX and Lesson IV.', 'Book 20 and Lesson 4.'],
     ['I am in Class I, Grade V.', 'I am in Class I, Grade V.'],
     ['I watch TV.', 'I watch T V.'],
     ['CNN. Then NBA!', 'C N N. Then N B A!'],
