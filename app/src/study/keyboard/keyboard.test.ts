@@ -245,15 +245,15 @@ describe('letter boxes', () => {
   })
 
   it.each([
-    [0, 0],
-    [30, 1],
-    [40, 2],
-    [100, 3],
-  ])('a tap %i px into a box holding "app" puts the cursor at %i', (x, offset) => {
+    ['the left edge', () => 0, 0],
+    ['the middle of the centred text', (boxUnits: number) => boxUnits / 2, 1],
+    ['the right edge', (boxUnits: number) => boxUnits, 3],
+  ])('a tap at %s of a box holding "aaa" puts the cursor at %i', (_n, at, offset) => {
     const { input, type } = boxes('an apple a day', [1])
-    type('app')
+    type('aaa')
     input.focusInput(0)
-    input.onWordInputClick(0, x)
+    // 375 px window: one layout unit is half a pixel.
+    input.onWordInputClick(0, at(input.getInputWidth(0)) / 2)
     expect(input.state.cursorOffset).toBe(offset)
     expect(input.state.currentFocusIndex).toBe(1)
   })

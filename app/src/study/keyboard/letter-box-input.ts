@@ -13,12 +13,12 @@ import {
 } from '@/study/answer/box-answer'
 import { SHAKE_MS } from '@/study/answer/feedback'
 import type { SentenceWord } from '@/study/sentence/types'
+import {
+  getInputWidth as boxWidthOf,
+  measureWordWidth,
+  type WordWidthCache,
+} from '@/study/sentence/box-geometry'
 import { createKeyboardCore, type KeyHandlers } from './keyboard'
-
-/** Rough width in layout units of a word drawn in the box font, used until a measured one is given. */
-export function estimateWordWidth(text: string): number {
-  return text.length * 19
-}
 
 export interface LetterBoxInputOptions {
   /** The screen's box state (`wordInputs`, `boxErrors`, `boxShaking`, `isInputSuccess`). */
@@ -31,8 +31,8 @@ export interface LetterBoxInputOptions {
   onGuessSubmit(): void
   /** Every check or submission made while typing: the screen plays its sound and handles a right answer. */
   onOutcome(outcome: BoxOutcome): void
-  /** Estimated drawn width of a text in layout units. */
-  measureWordWidth?(text: string): number
+  /** The screen's `wordWidthCache`, shared with the box layout. */
+  wordWidthCache?: WordWidthCache
 }
 
 export type LetterBoxInput = ReturnType<typeof createLetterBoxInput>
@@ -40,7 +40,8 @@ export type LetterBoxInput = ReturnType<typeof createLetterBoxInput>
 export function createLetterBoxInput(options: LetterBoxInputOptions) {
   const p = platform()
   const { answer } = options
-  const measure = (t: string) => (options.measureWordWidth ?? estimateWordWidth)(t)
+  const cache = options.wordWidthCache ?? new Map<string, number>()
+  const measure = (t: string) => measureWordWidth(t, cache)
   const state = reactive({ currentFocusIndex: 0, cursorOffset: 0 })
   const shakeTimers = new Map<number, TimerId>()
   const keyboard = createKeyboardCore({
@@ -164,7 +165,7 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
 
   /** Width of box k in layout units: its answer word's width plus 12, at least 50. */
   function getInputWidth(box: number): number {
-    return Math.max(50, measure(options.forms()[box] ?? '') + 12)
+    return boxWidthOf(options.forms()[box] ?? '', cache)
   }
 
   /**
