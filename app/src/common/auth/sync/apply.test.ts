@@ -108,7 +108,7 @@ describe('applying downloaded progress', () => {
       {
         dailyNewLearned: {
           '9_2026-03-01': [
-            { english: 'a', id: 9 },
+            { english: 'a', id: 1, phonetic: 'cloud' },
             { english: 'b', id: 2 },
           ],
         },

@@ -95,9 +95,16 @@ describe('review merge', () => {
 describe('day snapshots by english', () => {
   const s = (english: string | undefined, id: number) => ({ id, english })
   it('keeps local order, replaces a local duplicate in place, drops entries without english, appends new cloud words', () => {
-    const local = [s('cat', 1), s(undefined, 9), s('dog', 2), s('cat', 3)]
-    const cloud = [s('dog', 20), s('bird', 30), s('', 40)]
-    expect(mergeSnapshots(local, cloud)).toEqual([s('cat', 3), s('dog', 2), s('bird', 30)])
+    const local = [{ ...s('cat', 1), phonetic: 'old' }, s(undefined, 9), s('dog', 2), s('cat', 1)]
+    const cloud = [s('dog', 2), s('bird', 30), s('', 40)]
+    expect(mergeSnapshots(local, cloud)).toEqual([s('cat', 1), s('dog', 2), s('bird', 30)])
+  })
+
+  it('keeps two words of the same spelling', () => {
+    expect(mergeSnapshots([s('light', 1)], [s('light', 2), s('light', 1)])).toEqual([
+      s('light', 1),
+      s('light', 2),
+    ])
   })
 })
 

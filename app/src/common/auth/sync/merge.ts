@@ -78,14 +78,15 @@ export function mergeReviewLists(local: unknown[], cloud: unknown[]): unknown[] 
 
 /**
  * Day snapshots by `english`: the local entries in their order (a later one with the same word replaces
- * the earlier in its place), then the cloud entries for words not yet present.
+ * the earlier in its place), then the cloud entries for words not yet present. Two words of a book may
+ * share their spelling, so the word id is part of the key: neither of them is dropped.
  */
 export function mergeSnapshots(local: unknown[], cloud: unknown[]): unknown[] {
   const out: unknown[] = []
   const at = new Map<string, number>()
   const word = (e: unknown) =>
     isRecord(e) && (typeof e.english === 'string' || typeof e.english === 'number') && e.english !== ''
-      ? String(e.english)
+      ? `${e.english}\u0000${e.id ?? ''}`
       : null
   for (const e of local) {
     const w = word(e)
