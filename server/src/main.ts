@@ -9,7 +9,14 @@ async function main() {
     console.error(`配置错误: ${(e as Error).message}`)
     process.exit(1)
   }
-  const app = await createApp(config)
+  let app
+  try {
+    app = await createApp(config)
+  } catch (e) {
+    const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir
+    console.error(`数据库无法打开 (${where}): ${(e as Error).message}`)
+    process.exit(1)
+  }
   const close = async () => {
     await app.close()
     process.exit(0)
@@ -20,6 +27,7 @@ async function main() {
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : config.port
   console.log(`Tavrel is running at http://${config.host}:${port}/`)
+  if (config.sms.provider === 'console') console.log('SMS codes are printed here (development SMS provider).')
 }
 
 main().catch((e) => {
