@@ -73,11 +73,17 @@ export async function evaluateRecording(
     phoneGrammar(deps.sphinx, wav, workDir),
     phoneLoop(deps.sphinx, wav, workDir),
   ])
-  const m = measure(aligned, loop, phones, words.length)
+  const m = measure(
+    aligned,
+    loop,
+    phones,
+    prons.map((p) => p.phones[0].length),
+  )
   const spans = aligned.filter((s) => /^w\d+/.test(s.label))
   const wordScores = words.map((word, i) => ({
     word,
-    score: m ? toScore(m.words[i]) : 0,
+    // Speech left outside all the words counts against each word too.
+    score: m ? toScore(combined(m, i)) : 0,
     start: m ? spans[i].start * FRAME_SECONDS : 0,
     end: m ? (spans[i].end + 1) * FRAME_SECONDS : 0,
     fromSpelling: prons[i].fromSpelling,

@@ -1,7 +1,8 @@
 // Goodness of pronunciation: how much worse the audio fits the reference words (forced alignment)
 // than it fits a free loop of the same context-dependent phones over the same frames. Both searches
 // score the frames with the same acoustic model, so their difference per frame is a log-likelihood
-// ratio: near 0 when the words were said, far below when something else was said.
+// ratio: near 0 when the words were said, far below when something else was said. The plain acoustic
+// fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone).
 import type { Segment } from './sphinx.js'
 
 export interface WordScore {
@@ -18,8 +19,12 @@ export interface Measures {
   fit: number
   /** Share of the frames heard as speech that the alignment gives to the reference words. */
   coverage: number
-  /** Mean per-frame ratio of each reference word, in order. */
-  words: number[]
+  /** Mean per-frame acoustic score of the aligned reference words. */
+  acoustic: number
+  /** Frames per expected phone: a short word stretched over a long sound was not what was said. */
+  framesPerPhone: number
+  /** Per reference word, in order. */
+  words: Array<{ fit: number; acoustic: number; framesPerPhone: number }>
 }
 
 const isWord = (label: string) => /^w\d+(?:\(\d+\))?$/.test(label)
@@ -47,16 +52,17 @@ function toFrames(segs: Segment[], n: number): Frames {
 /**
  * aligned: the forced alignment; loop: the free phone loop searched like it; phones: the
  * context-free phone decoding, used only to tell speech from silence.
+ * phoneCounts: the number of phones of each reference word.
  * Null when the alignment did not reach the end of the reference words.
  */
 export function measure(
   aligned: Segment[],
   loop: Segment[],
   phones: Segment[],
-  wordCount: number,
+  phoneCounts: number[],
 ): Measures | null {
   const words = aligned.filter((s) => isWord(s.label))
-  if (words.length !== wordCount || words.some((s, i) => wordIndex(s.label) !== i)) return null
+  if (words.length !== phoneCounts.length || words.some((s, i) => wordIndex(s.label) !== i)) return null
   const n = 1 + Math.max(0, ...[...aligned, ...loop, ...phones].map((s) => s.end))
   const a = toFrames(aligned, n)
   const l = toFrames(loop, n)
@@ -77,13 +83,17 @@ export function measure(
       frames++
     }
   }
+  const wordFrames = words.reduce((t, s) => t + s.end - s.start + 1, 0)
   return {
     fit: frames ? sum / frames : -Infinity,
     coverage: speech ? 1 - lost / speech : 0,
-    words: words.map((s) => {
+    acoustic: words.reduce((t, s) => t + s.ascr, 0) / wordFrames,
+    framesPerPhone: wordFrames / phoneCounts.reduce((t, n) => t + n, 0),
+    words: words.map((s, i) => {
       let d = 0
       for (let f = s.start; f <= s.end; f++) d += a.score[f] - l.score[f]
-      return d / (s.end - s.start + 1)
+      const n = s.end - s.start + 1
+      return { fit: d / n, acoustic: s.ascr / n, framesPerPhone: n / phoneCounts[i] }
     }),
   }
 }
@@ -91,25 +101,34 @@ export function measure(
 /** Calibrated on recordings of Mandarin-speaking children and adults and on synthesised words. */
 export const CALIBRATION = {
   /** Weight of speech left to silence or noise, in ratio units per share of speech. */
-  coveragePenalty: 40,
-  /** Combined ratio at which the score is 0, at which it is the pass mark 60, and at which it is 100. */
-  zeroAt: -40,
-  passAt: -11.75,
-  fullAt: 5,
+  coveragePenalty: 30,
+  /** Weight of the plain acoustic score. */
+  acousticWeight: 2,
+  /** Frames per phone beyond which drawn-out phones count against the reading, and their weight. */
+  longPhoneFrames: 20,
+  longPhonePenalty: 1,
+  /** Combined value that scores the pass mark, and how quickly the score rises around it. */
+  passAt: -74,
+  width: 15.9,
 }
 
 export const PASS_MARK = 60
 
-export function toScore(ratio: number, c = CALIBRATION): number {
-  if (!Number.isFinite(ratio) || ratio <= c.zeroAt) return 0
-  if (ratio >= c.fullAt) return 100
-  const s =
-    ratio < c.passAt
-      ? (PASS_MARK * (ratio - c.zeroAt)) / (c.passAt - c.zeroAt)
-      : PASS_MARK + ((100 - PASS_MARK) * (ratio - c.passAt)) / (c.fullAt - c.passAt)
+/** A smooth 0-100 curve through the pass mark, so near-equal readings rarely tie at the ends. */
+export function toScore(value: number, c = CALIBRATION): number {
+  if (Number.isNaN(value)) return 0
+  const mid = c.passAt - c.width * Math.log(PASS_MARK / (100 - PASS_MARK))
+  const s = 100 / (1 + Math.exp(-(value - mid) / c.width))
   return Math.round(s * 10) / 10
 }
 
-export function combined(m: Measures, c = CALIBRATION): number {
-  return m.fit - c.coveragePenalty * (1 - m.coverage)
+/** The overall value, or one word's when given its index. */
+export function combined(m: Measures, word?: number, c = CALIBRATION): number {
+  const part = word === undefined ? m : m.words[word]
+  return (
+    part.fit -
+    c.coveragePenalty * (1 - m.coverage) +
+    c.acousticWeight * part.acoustic -
+    c.longPhonePenalty * Math.max(0, part.framesPerPhone - c.longPhoneFrames)
+  )
 }

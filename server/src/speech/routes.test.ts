@@ -1,0 +1,303 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { createApp } from '../app.js'
+import { loadConfig } from '../config.js'
+import type { SpeechSettings } from './engines.js'
+import { pcm16Header, readWav } from './wav.js'
+
+const SAMPLES = path.resolve(__dirname, '../../../../shared/data/speech-samples')
+const CHINESE = /[\u4e00-\u9fa5]/
+
+interface Server {
+  url: string
+  cacheDir: string
+  close(): Promise<void>
+}
+
+async function start(speech: Partial<SpeechSettings> = {}): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'silent' })
+  const cacheDir = path.join(dataDir, 'tts')
+  config.speech = { ...config.speech, cacheDir, ...speech }
+  const app: FastifyInstance = await createApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  return {
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    cacheDir,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function post(s: Server, p: string, body: unknown) {
+  const res = await fetch(s.url + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return {
+    status: res.status,
+    body: (await res.json()) as { success?: boolean; audioUrl?: string; cached?: boolean; error?: string },
+  }
+}
+
+async function synth(s: Server, body: Record<string, unknown>) {
+  const r = await post(s, '/tts/synthesize', { lang: 'en', speed: 0, volume: 0, pitch: 0, ...body })
+  expect(r.status, JSON.stringify(r.body)).toBe(200)
+  const audio = await fetch(s.url + (r.body.audioUrl as string))
+  expect(audio.status).toBe(200)
+  const bytes = Buffer.from(await audio.arrayBuffer())
+  return { ...r.body, audio, bytes, wav: readWav(bytes) }
+}
+
+async function evaluate(s: Server, audio: Buffer | string | null, fields: Record<string, string>) {
+  const form = new FormData()
+  if (audio !== null) form.append('audioFile', new Blob([audio]), 'rec.wav')
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  const res = await fetch(s.url + '/speech/evaluate', { method: 'POST', body: form })
+  return { status: res.status, body: (await res.json()) as EvalAnswer }
+}
+
+interface EvalAnswer {
+  success: boolean
+  error?: string
+  data: { overallScore: number; recogResult: string; words: Array<{ word: string; score: number }> }
+}
+
+function sample(utt: string): Buffer {
+  return fs.readFileSync(path.join(SAMPLES, 'wav', `${utt}.wav`))
+}
+
+describe('speech synthesis', () => {
+  let s: Server
+  beforeAll(async () => {
+    s = await start()
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['en', 'apple', 0.25, 2],
+    ['zh', '苹果', 0.3, 3],
+  ])(
+    '%s gives a playable WAV of plausible length, served with long-lived caching',
+    async (lang, text, min, max) => {
+      const r = await synth(s, { text, lang })
+      expect(r.success).toBe(true)
+      expect(r.audioUrl).toMatch(/^\/tts\/audio\/[0-9a-f]{64}\.wav$/)
+      expect(r.audio.headers.get('content-type')).toBe('audio/wav')
+      expect(r.audio.headers.get('cache-control')).toContain('immutable')
+      expect(r.wav).toMatchObject({ format: 'pcm', channels: 1, bitsPerSample: 16 })
+      expect(r.wav.durationSeconds).toBeGreaterThan(min)
+      expect(r.wav.durationSeconds).toBeLessThan(max)
+    },
+  )
+
+  it('answers the same request from the cache, and a changed one afresh', async () => {
+    const first = await post(s, '/tts/synthesize', { text: 'Good  morning', lang: 'en', profile: 'male' })
+    const again = await post(s, '/tts/synthesize', { text: 'Good morning', lang: 'en', profile: 'male' })
+    const slower = await post(s, '/tts/synthesize', {
+      text: 'Good morning',
+      lang: 'en',
+      profile: 'male',
+      speed: -2,
+    })
+    expect(first.body.cached).toBe(false)
+    expect(again.body).toMatchObject({ success: true, cached: true, audioUrl: first.body.audioUrl })
+    expect(slower.body.cached).toBe(false)
+    expect(slower.body.audioUrl).not.toBe(first.body.audioUrl)
+  })
+
+  it('honours the pause mark and speaks slower at speed -2 than at 6', async () => {
+    for (const [lang, a, b] of [
+      ['zh', '苹果', '红色的'],
+      ['en', 'apple', 'banana'],
+    ]) {
+      const plain = await synth(s, { text: `${a} ${b}`, lang })
+      const paused = await synth(s, { text: `${a}<break time="400ms"/>${b}`, lang })
+      const gain = paused.wav.durationSeconds - plain.wav.durationSeconds
+      expect(gain).toBeGreaterThan(0.3)
+      expect(gain).toBeLessThan(0.55)
+    }
+    const slow = await synth(s, { text: 'I like my new school bag', speed: -2 })
+    const fast = await synth(s, { text: 'I like my new school bag', speed: 6 })
+    expect(slow.wav.durationSeconds).toBeGreaterThan(fast.wav.durationSeconds * 2.5)
+  })
+
+  it('uses a different voice for each profile', async () => {
+    const female = await synth(s, { text: 'hello', profile: 'female' })
+    const male = await synth(s, { text: 'hello', profile: 'male' })
+    expect(female.audioUrl).not.toBe(male.audioUrl)
+    expect(female.bytes.equals(male.bytes)).toBe(false)
+  })
+
+  it('reads outside markup as text, never as an instruction', async () => {
+    const r = await synth(s, { text: '<audio src="/etc/passwd"/> Tom & <b>Jerry</b> <break time="400ms"/>' })
+    expect(r.wav.durationSeconds).toBeGreaterThan(0.5)
+  })
+
+  it.each([
+    [{ lang: 'en' }, 400],
+    [{ text: '   ', lang: 'en' }, 400],
+    [{ text: 'hi', lang: 'fr' }, 400],
+    [{ text: 'hi', lang: 'en', speed: 7 }, 400],
+    [{ text: 'hi', lang: 'en', profile: 'robot' }, 400],
+    [{ text: 'x'.repeat(1001), lang: 'en' }, 413],
+  ])('refuses %j with a Chinese message', async (body, status) => {
+    const r = await post(s, '/tts/synthesize', body)
+    expect(r.status).toBe(status)
+    expect(r.body.success).toBe(false)
+    expect(r.body.error).toMatch(CHINESE)
+  })
+
+  it.each(['..%2F..%2Fetc%2Fpasswd', 'abc.wav', `${'0'.repeat(64)}.wav`, `${'A'.repeat(64)}.wav`])(
+    'serves only cached audio by its hash name: %s',
+    async (name) => {
+      const res = await fetch(`${s.url}/tts/audio/${name}`)
+      expect(res.status).toBe(404)
+    },
+  )
+})
+
+describe('pronunciation evaluation', () => {
+  let s: Server
+  beforeAll(async () => {
+    s = await start()
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['banana', 'tiger', 'female'],
+    ['pencil', 'horse', 'male'],
+    ['Tina', 'monkey', 'female'],
+  ])('synthesised "%s" passes as itself and fails as "%s" (%s)', async (word, other, profile) => {
+    const { bytes } = await synth(s, { text: word, profile })
+    const own = await evaluate(s, bytes, { refText: word, mode: 'sentence' })
+    const wrong = await evaluate(s, bytes, { refText: other, mode: 'sentence' })
+    expect(own.status).toBe(200)
+    expect(own.body.data.overallScore).toBeGreaterThanOrEqual(60)
+    expect(own.body.data.recogResult).toBe(word.toLowerCase())
+    expect(wrong.body.data.overallScore).toBeLessThan(60)
+    expect(wrong.body.data.recogResult).toBe('')
+  })
+
+  it('scores a child reading a sentence higher against its own text than against another', async () => {
+    for (const [utt, own, other] of [
+      ['000010011', 'We call it bear', 'Kate got the tomato'],
+      ['000480014', 'John can see the sheep', 'Almost time for a haircut'],
+    ]) {
+      const a = await evaluate(s, sample(utt), { refText: own, mode: 'sentence' })
+      const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
+      expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
+      expect(a.body.data.words.map((w) => w.word)).toEqual(own.toLowerCase().split(' '))
+    }
+  })
+
+  it('converts other sample rates and stereo before scoring', async () => {
+    const { bytes } = await synth(s, { text: 'banana' })
+    const info = readWav(bytes)
+    // The same speech as 22050 Hz stereo: each sample twice.
+    const mono = bytes.subarray(info.dataOffset, info.dataOffset + info.dataLength)
+    const stereo = Buffer.alloc(mono.length * 2)
+    for (let i = 0; i < mono.length; i += 2) {
+      mono.copy(stereo, i * 2, i, i + 2)
+      mono.copy(stereo, i * 2 + 2, i, i + 2)
+    }
+    const h = pcm16Header(stereo.length, info.sampleRate, 2)
+    const r = await evaluate(s, Buffer.concat([h, stereo]), { refText: 'banana' })
+    expect(r.body.data.overallScore).toBeGreaterThanOrEqual(60)
+  })
+
+  it('leaves no work files behind', async () => {
+    const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
+    await evaluate(s, sample('000010173'), { refText: 'trees' })
+    await evaluate(s, 'not audio', { refText: 'trees' })
+    const after = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
+    expect(after).toEqual(before)
+  })
+
+  const silence = (seconds: number) =>
+    Buffer.concat([pcm16Header(32000 * seconds, 16000, 1), Buffer.alloc(32000 * seconds)])
+  const alaw = Buffer.from(silence(1))
+  alaw.writeUInt16LE(6, 20)
+
+  it.each([
+    ['no file', null, { refText: 'apple' }, 400],
+    ['text instead of audio', 'hello there, not a wav file', { refText: 'apple' }, 400],
+    ['compressed WAV', alaw, { refText: 'apple' }, 400],
+    ['a header only', pcm16Header(0, 16000, 1), { refText: 'apple' }, 400],
+    ['no reference text', silence(1), {}, 400],
+    ['no English in the reference', silence(1), { refText: '苹果' }, 400],
+    ['an unknown mode', silence(1), { refText: 'apple', mode: 'poem' }, 400],
+    ['too long a recording', silence(31), { refText: 'apple' }, 413],
+  ])('refuses %s with a Chinese message', async (_name, audio, fields, status) => {
+    const r = await evaluate(s, audio, fields)
+    expect(r.status).toBe(status)
+    expect(r.body.success).toBe(false)
+    expect(r.body.error).toMatch(CHINESE)
+  })
+
+  it('refuses an upload that is not multipart', async () => {
+    const r = await post(s, '/speech/evaluate', { refText: 'apple' })
+    expect(r.status).toBe(400)
+    expect(r.body.error).toMatch(CHINESE)
+  })
+})
+
+describe('limits and missing engines', () => {
+  it('refuses an oversized upload', async () => {
+    const s = await start({ maxUploadBytes: 4096 })
+    try {
+      const r = await evaluate(s, Buffer.concat([pcm16Header(8000, 16000, 1), Buffer.alloc(8000)]), {
+        refText: 'a',
+      })
+      expect(r.status).toBe(413)
+      expect(r.body.error).toMatch(CHINESE)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('answers busy when the queue is full and a time-out when an engine hangs', async () => {
+    const s = await start({ workers: 1, maxQueue: 0 })
+    try {
+      const answers = await Promise.all(
+        [0, 1, 2].map(() => evaluate(s, sample('000010011'), { refText: 'we call it bear' })),
+      )
+      const statuses = answers.map((a) => a.status).sort()
+      expect(statuses[0]).toBe(200)
+      expect(statuses[2]).toBe(503)
+      expect(answers.find((a) => a.status === 503)!.body.error).toMatch(CHINESE)
+    } finally {
+      await s.close()
+    }
+    const slow = await start({ engineTimeoutMs: 1 })
+    try {
+      const r = await evaluate(slow, sample('000010011'), { refText: 'we call it bear' })
+      expect(r.status).toBe(504)
+      expect(r.body.error).toMatch(CHINESE)
+    } finally {
+      await slow.close()
+    }
+  })
+
+  it('says which engine is missing instead of inventing a result', async () => {
+    const s = await start({ espeakBin: 'no-such-speech-engine', pocketsphinxBin: '/nonexistent/recogniser' })
+    try {
+      const t = await post(s, '/tts/synthesize', { text: 'apple', lang: 'en' })
+      expect(t.status).toBe(503)
+      expect(t.body.error).toContain('espeak-ng')
+      const e = await evaluate(s, sample('000010011'), { refText: 'we call it bear' })
+      expect(e.status).toBe(503)
+      expect(e.body.error).toContain('pocketsphinx')
+      expect(e.body.data).toBeUndefined()
+    } finally {
+      await s.close()
+    }
+  })
+})
