@@ -64,6 +64,15 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-mic-'))
   const spoken = path.join(work, 'word.wav')
   const padded = path.join(work, 'mic.wav')
+  for (const tool of ['espeak-ng', 'sox']) {
+    try {
+      execFileSync(tool, ['--version'], { stdio: 'ignore' })
+    } catch {
+      throw new Error(
+        `${tool} is needed to make the fake microphone's recording: apt-get install espeak-ng sox`,
+      )
+    }
+  }
   execFileSync('espeak-ng', ['-v', 'en-us', '-w', spoken, 'apple'])
   execFileSync('sox', [
     spoken,
