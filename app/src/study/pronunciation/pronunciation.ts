@@ -258,6 +258,11 @@ export function createPronunciation(options: PronunciationOptions) {
       manager?.stop()
     } catch (e) {
       p.log.error('录音错误:', e)
+      // No stop event will come: the attempt ends here, without a file.
+      if (stopping) {
+        stopping = false
+        showFeedbackResult(false, 0)
+      }
     }
   }
 
