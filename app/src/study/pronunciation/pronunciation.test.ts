@@ -423,3 +423,16 @@ describe('a recorder that fails as it starts', () => {
     expect(mgr.stopRequests).toBe(1)
   })
 })
+
+it('a recorder whose stop throws still ends the attempt, and the next one can start', async () => {
+  const { m, results } = setup()
+  const mgr = p.recorderManager
+  mgr.stop = () => {
+    throw new Error('stop failed')
+  }
+  m.onMicClick()
+  m.onMicClick()
+  expect(results).toEqual([{ passed: false, score: 0, dubbing: false }])
+  m.onMicClick()
+  expect(m.state.isRecording).toBe(true)
+})
