@@ -1,3 +1,4 @@
+import { NO_QUERY } from '../http/validation.js'
 // Shapes of the book service and the rules every stored word meets (demo books, imports).
 export const LEVELS = ['小学', '初中', '高中', '大学', '其他'] as const
 
@@ -76,6 +77,7 @@ const failure = {
 } as const
 
 export const listBooksSchema = {
+  querystring: NO_QUERY,
   response: {
     200: {
       type: 'object',
@@ -86,6 +88,7 @@ export const listBooksSchema = {
 
 export const getBookSchema = {
   params: idParams,
+  querystring: NO_QUERY,
   response: {
     200: { type: 'object', properties: { success: { type: 'boolean' }, data: bookInfo } },
     404: failure,
@@ -94,6 +97,7 @@ export const getBookSchema = {
 
 export const getWordsSchema = {
   params: idParams,
+  querystring: NO_QUERY,
   response: {
     200: {
       type: 'object',

@@ -13,3 +13,6 @@ export function useStrictValidation(app: FastifyInstance): void {
   })
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema))
 }
+
+/** For paths that take no query parameters. */
+export const NO_QUERY = { type: 'object', additionalProperties: false, properties: {} } as const

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { NO_QUERY } from '../http/validation.js'
 import { requireUser } from '../users/auth.js'
 import { assertEmptyBody } from '../users/routes.js'
 import {
@@ -25,13 +26,15 @@ import {
 
 type Body<T> = FastifyRequest<{ Body: T }>
 
+const read = { schema: { querystring: NO_QUERY } }
+
 export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => number }> = async (
   app,
   { db, now },
 ) => {
-  app.addHook('preHandler', requireUser(db, now))
+  app.addHook('onRequest', requireUser(db, now))
 
-  app.get('/user/meta', async (req) => ({
+  app.get('/user/meta', read, async (req) => ({
     success: true,
     data: { dataClearedAt: await dataClearedAt(db, req.userId) },
   }))
@@ -52,7 +55,7 @@ export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => n
     },
   )
 
-  app.get('/user/profile', async (req) => {
+  app.get('/user/profile', read, async (req) => {
     const doc = await readDoc<{ settings: Record<string, unknown> }>(db, req.userId, 'profile')
     return { success: true, data: doc ?? {} }
   })
@@ -62,7 +65,7 @@ export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => n
     return { success: true }
   })
 
-  app.get('/user/progress', async (req, reply) => {
+  app.get('/user/progress', read, async (req, reply) => {
     const data = await progressJson(db, req.userId)
     return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`)
   })
@@ -72,7 +75,10 @@ export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => n
     return { success: true }
   })
 
-  app.get('/user/checkin', async (req) => ({ success: true, data: await readDoc(db, req.userId, 'checkin') }))
+  app.get('/user/checkin', read, async (req) => ({
+    success: true,
+    data: await readDoc(db, req.userId, 'checkin'),
+  }))
 
   app.post(
     '/user/wrong-words',
@@ -84,10 +90,10 @@ export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => n
     },
   )
 
-  app.get('/user/wrong-words', async (req) => ({
+  app.get('/user/wrong-words', read, async (req) => ({
     success: true,
     data: (await readDoc(db, req.userId, 'wrongWords')) ?? { data: [], accumulated: [] },
   }))
 
-  app.get('/user/rank', async (req) => ({ success: true, data: await beatPercent(db, req.userId) }))
+  app.get('/user/rank', read, async (req) => ({ success: true, data: await beatPercent(db, req.userId) }))
 }

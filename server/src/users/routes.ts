@@ -119,7 +119,7 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
   )
 
   app.register(async (auth) => {
-    auth.addHook('preHandler', requireUser(db, now))
+    auth.addHook('onRequest', requireUser(db, now))
 
     auth.post(
       '/user/change-phone',

@@ -239,6 +239,15 @@ describe.each(DB_KINDS)('access rules on %s', (kind) => {
     },
   )
 
+  it('checks the token before reading the body: no token and a broken body still answer 401', async () => {
+    const r = await s.request('POST', '/user/progress', {
+      raw: '{"broken',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(r.status).toBe(401)
+    expect(r.body.error).toBe('未登录')
+  })
+
   it('a token reaches only its own learner', async () => {
     const mine = await s.request('GET', '/user/progress', { token: alice.token })
     expect((mine.body.data as { learnedWords: object }).learnedWords).toEqual({ '1': [7] })
