@@ -116,4 +116,15 @@ describe('durable store', () => {
     expect((await call(page, 'read')).forms.agreed).toBe(true)
     await context.close()
   })
+
+  it('a second window of the app says that it will not save its changes', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(server.url + '/')
+    await page.waitForURL('**/pages/login/login')
+    const second = await context.newPage()
+    await second.goto(server.url + '/')
+    await second.getByRole('dialog').getByText('另一个窗口').waitFor()
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    await context.close()
+  })
 })

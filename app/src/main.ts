@@ -18,6 +18,12 @@ async function main() {
   await router.isReady()
   p.nav.start()
   app.mount('#app')
+  if (!p.store.writable)
+    void p.dialogs.confirm({
+      title: '提示',
+      content: 'Tavrel 已在另一个窗口中打开，本窗口的学习记录不会保存。请关闭本窗口，在原窗口中继续学习。',
+      showCancel: false,
+    })
 }
 
 void main()

@@ -138,18 +138,22 @@ describe('ChunkedStore write-behind', () => {
     expect(backend.stored().get('key29')).toBe('v29')
   })
 
-  it('serves from memory but never writes when storage could not be read', async () => {
-    const backend = new MemoryBackend()
+  it.each([
+    ['storage could not be read', { failLoad: true }, {}, '本地数据读取失败'],
+    ['another window writes', {}, { acquireWriter: async () => false }, '另一个窗口'],
+  ])('serves from memory but never writes when %s', async (_label, backendState, extra, message) => {
+    const backend = Object.assign(new MemoryBackend(), backendState)
     backend.chunks.set(0, { id: 0, entries: [['kept', 'old']] })
-    backend.failLoad = true
-    const { store, clock, log } = openMem(backend)
+    const { store, clock, log } = openMem(backend, extra)
     await store.load()
     store.set('x', 1)
     await clock.advance(10)
     await store.flush()
     expect(store.get('x')).toBe(1)
+    expect(store.writable).toBe(false)
     expect(backend.writes).toHaveLength(0)
-    expect(log.find('本地数据读取失败', 'error')).toHaveLength(1)
+    expect(backend.chunks.get(0)?.entries).toEqual([['kept', 'old']])
+    expect(log.find(message, 'error')).toHaveLength(1)
   })
 
   it('takes options left undefined as their defaults', async () => {

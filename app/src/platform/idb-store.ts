@@ -34,6 +34,11 @@ export interface ChunkedStoreOptions {
   timers: Timers
   log: Log
   importFrom?: ImportSource | null
+  /**
+   * Claims the right to write (one window at a time: two windows writing the same chunks would drop each
+   * other's records). Resolves false when another window holds it; this one then only reads.
+   */
+  acquireWriter?: () => Promise<boolean>
   /** Asks the browser to keep our storage under pressure; its answer is only logged. */
   requestPersistence?: () => Promise<boolean>
   /** Delay that gathers writes into one transaction. */
@@ -71,8 +76,10 @@ export class ChunkedStore implements KeyValueStore {
   private retryTimer: unknown = null
   private retryDelay: number
   private inflight: Promise<boolean> | null = null
-  private readonly opts: Required<Omit<ChunkedStoreOptions, 'importFrom' | 'requestPersistence'>> &
-    Pick<ChunkedStoreOptions, 'importFrom' | 'requestPersistence'>
+  private readonly opts: Required<
+    Omit<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter'>
+  > &
+    Pick<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter'>
 
   constructor(options: ChunkedStoreOptions) {
     this.opts = {
@@ -91,6 +98,10 @@ export class ChunkedStore implements KeyValueStore {
     if (this.loaded) return
     const { log } = this.opts
     let meta: StoreMeta = {}
+    if (this.opts.acquireWriter && !(await this.opts.acquireWriter().catch(() => true))) {
+      this.durable = false
+      log.error(`${TAG} 应用已在另一个窗口中打开，本窗口的改动不会保存`)
+    }
     try {
       const data = await this.opts.backend.loadAll()
       meta = data.meta
@@ -161,6 +172,11 @@ export class ChunkedStore implements KeyValueStore {
   keys(): string[] {
     this.assertLoaded()
     return [...this.map.keys()]
+  }
+
+  /** False when this run's changes cannot be stored (storage unreadable, or another window writes). */
+  get writable(): boolean {
+    return this.durable
   }
 
   /** True while some write has not reached storage yet. */

@@ -52,10 +52,25 @@ async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('clipboard unavailable')
 }
 
+/** Holds a lock for the life of the page; false when another window of the app holds it. */
+function holdWriterLock(name: string): Promise<boolean> {
+  const locks = navigator.locks
+  if (!locks?.request) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null)
+        return lock ? new Promise<void>(() => {}) : undefined
+      })
+      .catch(() => resolve(true))
+  })
+}
+
 /** The browser's durable store: chunks in IndexedDB, the older localStorage imported once. */
-export function createWebStore(log: Log, storeName?: string): ChunkedStore {
+export function createWebStore(log: Log, storeName = 'tavrel-store'): ChunkedStore {
   return new ChunkedStore({
     backend: idbBackend(window.indexedDB, storeName),
+    acquireWriter: () => holdWriterLock(`${storeName}-writer`),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number | undefined),
