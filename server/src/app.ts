@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCors from '@fastify/cors'
 import fs from 'node:fs'
 import type { Config } from './config.js'
 import { speechRoutes } from './speech/routes.js'
@@ -64,6 +65,13 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
   const sms = deps.sms ?? smsProviderFor(config.sms)
 
   installErrorHandling(app)
+  if (config.corsOrigins.length)
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['content-type', 'authorization', 'content-encoding'],
+      maxAge: 600,
+    })
   acceptGzipBodies(app, config.bodyLimitBytes)
 
   await app.register(speechRoutes, { config })

@@ -24,6 +24,7 @@ describe('settings', () => {
     [{ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'not a url' }, /SMS_HTTP_URL/],
     [{ DATABASE_SCHEMA: 'x"; DROP SCHEMA public; --' }, /DATABASE_SCHEMA/],
     [{ LIMIT_LOGIN_PER_PHONE: '-3' }, /LIMIT_LOGIN_PER_PHONE/],
+    [{ CORS_ORIGINS: 'https://a.example.test/path' }, /CORS_ORIGINS/],
   ])('refuses %j at start', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -16,6 +16,8 @@ export interface Config {
   bodyLimitBytes: number
   /** Honour X-Forwarded-For from a load balancer in front (per-address limits then see the client). */
   trustProxy: boolean
+  /** Origins allowed to call the services from another origin (a native wrapper, a separate web host). */
+  corsOrigins: string[]
   /** PostgreSQL schema to use (tests give each file its own); null keeps the server default. */
   databaseSchema: string | null
   tokenTtlMs: number
@@ -129,6 +131,20 @@ function releaseConfig(env: Env): ReleaseConfig {
   }
 }
 
+function origins(env: Env): string[] {
+  const raw = env.CORS_ORIGINS
+  if (!raw) return []
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
+        throw new Error(`CORS_ORIGINS holds "${o}", which is not an origin such as https://app.example.com`)
+      return o
+    })
+}
+
 function schemaName(env: Env): string | null {
   const raw = env.DATABASE_SCHEMA
   if (!raw) return null
@@ -149,6 +165,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 40 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    corsOrigins: origins(env),
     databaseSchema: schemaName(env),
     tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * 86400000,
     sms: smsConfig(env),
