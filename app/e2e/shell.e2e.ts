@@ -77,11 +77,13 @@ describe('read-only privacy notice', () => {
     await context.close()
   })
 
-  it('back from the notice returns to the screen that opened it, as it was', async () => {
+  /** The notice opened on top of the login screen, as a forward move in the browser's history. */
+  async function noticeOverLogin() {
     const { context, page } = await phone(browser)
     await page.goto(server.url + '/')
     await page.waitForURL('**/pages/login/login')
-    // Arrive at the notice as a forward move in the browser's history, on top of the login screen.
+    const input = page.locator('.screen--top input').first()
+    await input.fill('13800000001')
     await page.evaluate((url) => {
       const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
       window.history.pushState(state, '', url)
@@ -89,9 +91,28 @@ describe('read-only privacy notice', () => {
     }, `${ENTRY}?mode=readonly`)
     await page.locator('.screen--top .privacy__notice').waitFor()
     expect(await page.locator('.screen').count()).toBe(2)
+    return { context, page, input }
+  }
+
+  it('the back button returns to the screen that opened it, as it was', async () => {
+    const { context, page, input } = await noticeOverLogin()
     await page.locator('.screen--top .title-bar__back').click()
     await page.waitForURL('**/pages/login/login')
     expect(await page.locator('.screen').count()).toBe(1)
+    await expect(input.inputValue()).resolves.toBe('13800000001')
+    await context.close()
+  })
+
+  it('the browser back closes an open text first, then leaves the notice', async () => {
+    const { context, page } = await noticeOverLogin()
+    await page.locator('.screen--top .privacy__notice').getByText('《用户协议》').click()
+    await page.getByRole('dialog').waitFor()
+    await page.goBack()
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    expect(new URL(page.url()).search).toBe('?mode=readonly')
+    await page.goBack()
+    await page.waitForURL('**/pages/login/login')
+    await page.locator('.screen').nth(1).waitFor({ state: 'detached' })
     await context.close()
   })
 })
