@@ -65,6 +65,8 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
   const sms = deps.sms ?? smsProviderFor(config.sms)
 
   installErrorHandling(app)
+  // Set by the token check of the learner's own paths.
+  app.decorateRequest('userId', 0)
   if (config.corsOrigins.length)
     await app.register(fastifyCors, {
       origin: config.corsOrigins,

@@ -22,6 +22,7 @@ describe('settings', () => {
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: 'http' }, /SMS_HTTP_URL/],
     [{ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'not a url' }, /SMS_HTTP_URL/],
+    [{ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://sms.example.test/send' }, /https/],
     [{ DATABASE_SCHEMA: 'x"; DROP SCHEMA public; --' }, /DATABASE_SCHEMA/],
     [{ LIMIT_LOGIN_PER_PHONE: '-3' }, /LIMIT_LOGIN_PER_PHONE/],
     [{ CORS_ORIGINS: 'https://a.example.test/path' }, /CORS_ORIGINS/],

@@ -107,6 +107,13 @@ function smsConfig(env: Env): SmsConfig {
   if (provider !== 'console' && provider !== 'http')
     throw new Error(`SMS_PROVIDER must be "console" or "http", got "${provider}"`)
   const httpUrl = url(env, 'SMS_HTTP_URL')
+  // Codes are secrets: they travel encrypted unless the gateway is on this machine.
+  if (
+    httpUrl &&
+    new URL(httpUrl).protocol === 'http:' &&
+    !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(new URL(httpUrl).hostname)
+  )
+    throw new Error('SMS_HTTP_URL must use https (plain http only to a gateway on this machine)')
   if (provider === 'http' && !httpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL')
   return {
     provider,
