@@ -71,19 +71,42 @@ describe('two phones of one learner against the reference server', () => {
     expect(a.wire.sentBytes).toBeLessThan(a.wire.rawBytes)
   })
 
-  it('a book reset on one phone removes it from the cloud, and the resetting phone does not get it back', async () => {
+  it('a book reset on one phone reaches the other, and neither brings it back', async () => {
     a.use()
     await syncOnResume()
     resetBook(1)
     expect(await syncLocalToCloud()).toBe(true)
     expect(get(a, '_deleted_book_ids')).toBe('')
-    const cloud = await cloudProgress(a.mem.store.get('token') as string)
-    for (const map of ['books', 'learnedWords', 'reviewWords'])
-      expect(cloud[map], map).not.toHaveProperty('1')
-    expect(cloud.learnedWords).toHaveProperty('2')
+    const token = a.mem.store.get('token') as string
+    const cloud = await cloudProgress(token)
+    for (const map of ['learnedWords', 'reviewWords', 'dailyNewLearned', 'learnDates'])
+      expect(
+        Object.keys(cloud[map]!).filter((k) => k.split('_')[0] === '1'),
+        map,
+      ).toEqual([])
+    expect(Object.keys(cloud.books!)).toEqual(expect.arrayContaining(['2', '_reset_1']))
+    expect(cloud.books).not.toHaveProperty('1')
+
+    await round(b)
+    const bookOneKeys = (ph: NetPhone) =>
+      ph.mem.store
+        .keys()
+        .filter((k) =>
+          /^\d+_(learned_words|review_words|study_progress|today_new_learned_words|learn_date)_1(_|$)/.test(
+            k,
+          ),
+        )
+    expect(bookOneKeys(b)).toEqual([])
+    expect(ids(b, 'learned_words_2')).toEqual([201, 202])
     await round(a)
-    expect(get(a, 'learned_words_1')).toBe('')
+    expect(bookOneKeys(a)).toEqual([])
     expect(ids(a, 'learned_words_2')).toEqual([201, 202])
+
+    // Studying the book again afterwards is kept everywhere.
+    learnWords(1, [111])
+    await round(a)
+    await round(b)
+    expect(ids(b, 'learned_words_1')).toEqual([111])
   })
 
   it('a data clear on one phone wipes the other at its next upload and refills it from the cloud', async () => {

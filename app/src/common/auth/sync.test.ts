@@ -194,12 +194,48 @@ describe('upload', () => {
     serveCloud(p.http, cloud)
     expect(await syncLocalToCloud()).toBe(true)
     const body = lastBody('POST', '/user/progress')
-    for (const field of ['books', 'learnedWords', 'reviewWords', 'reviewOverflow'])
+    for (const field of ['learnedWords', 'reviewWords', 'reviewOverflow'])
       expect(body[field]).toEqual({ 9: null })
+    // The book's plan goes, and a marker tells the other phones which copies the reset removed.
+    expect(body['books']).toEqual({ 9: null, _reset_9: { planTime: 1 } })
     expect(body['dailyNewLearned']).toEqual({ '9_2026-03-01': null })
     expect(cloud.progress).toMatchObject({ books: {}, learnedWords: {}, dailyNewLearned: {} })
     expect(p.store.get(P + '_deleted_book_ids')).toBe('')
     expect(p.store.get(P + '_deleted_daily_keys_9')).toBe('')
+  })
+
+  it('completes a reset from the cloud copy: its day records and first-seen dates go too, no other book', async () => {
+    await resumed()
+    cloud.progress = {
+      books: { 9: { lastStudyTime: 40 }, _reset_9: { planTime: 20 } },
+      dailyNewLearned: { '9_2026-03-01': [{ english: 'a' }], '19_2026-03-01': [{ english: 'b' }] },
+      dailyReviewedIds: { '9_2026-02-01': [1] },
+      learnDates: { '9_a': '2026-03-01', '19_b': '2026-03-01', '9_c': '2026-03-01' },
+    }
+    p.store.set(P + '_deleted_book_ids', '["9"]')
+    p.store.set(P + 'learn_date_9_c', '2026-03-02')
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(lastBody('POST', '/user/progress')).toMatchObject({
+      books: { 9: null, _reset_9: { planTime: 40 } },
+      dailyNewLearned: { '9_2026-03-01': null },
+      dailyReviewedIds: { '9_2026-02-01': null },
+      learnDates: { '9_a': null, '9_c': '2026-03-02' },
+    })
+    expect(cloud.progress.dailyNewLearned).toEqual({ '19_2026-03-01': [{ english: 'b' }] })
+    expect(cloud.progress.learnDates).toEqual({ '19_b': '2026-03-01', '9_c': '2026-03-02' })
+  })
+
+  it('without the cloud copy a reset waits: no progress is sent, deletion records stay, the rest goes on', async () => {
+    await resumed()
+    p.store.set(P + '_deleted_book_ids', '["9"]')
+    p.store.set(P + 'checkinData', JSON.stringify({ checkedDates: [], streakDays: 0, totalDays: 0 }))
+    p.http.on('GET', '/user/progress', () => {
+      throw new HttpError('request:fail offline')
+    })
+    expect(await syncLocalToCloud()).toBe(false)
+    expect(uploads()).toBe(0)
+    expect(p.store.get(P + '_deleted_book_ids')).toBe('["9"]')
+    expect(p.http.count('PUT', '/user/checkin')).toBe(1)
   })
 
   it('keeps a deletion record written while the upload was in flight', async () => {

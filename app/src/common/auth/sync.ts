@@ -6,7 +6,13 @@ import { authRequest, isLoggedIn, type UserServiceAnswer } from './client'
 import { parseStored, sk } from './store'
 import { applyCheckin, applyProgress, applySettings, applyWrongWords, settingsForCloud } from './sync/apply'
 import { getCurrentBookId, invalidateCurrentBookIdCache, invalidateLearnedBookIdsCache } from './sync/links'
-import { buildProgressPayload, clearSentDeletions, readDecimal } from './sync/payload'
+import {
+  addResetMarkers,
+  buildProgressPayload,
+  clearSentDeletions,
+  readDecimal,
+  type BuiltPayload,
+} from './sync/payload'
 import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './sync/wipe'
 
 export const SYNC_DEBOUNCE_MS = 3000
@@ -153,6 +159,27 @@ function refusedBy(answer: UserServiceAnswer, what: string): boolean {
   return true
 }
 
+/**
+ * With a book reset pending, the cloud copy is read first: the reset must also delete the book's day
+ * records and first-seen dates kept there, and it leaves a marker for the other phones. False when the
+ * copy cannot be read; the progress then waits for the next upload, deletion records kept.
+ */
+async function completeResets(built: BuiltPayload, prefix: string): Promise<boolean> {
+  const ids = built.deletions.bookIds ?? []
+  if (ids.length === 0) return true
+  const { log } = platform()
+  try {
+    const cloud = dataOf(await authRequest('/user/progress'))
+    assertSameLearner(prefix)
+    if (!isRecord(cloud)) throw new Error('云端学习进度无应答内容')
+    addResetMarkers(built.payload, cloud, ids)
+    return true
+  } catch (err) {
+    log.warn('[同步] 读取云端学习进度失败，词书重置留待下次上传:', err)
+    return false
+  }
+}
+
 export async function syncLocalToCloud(): Promise<boolean | undefined> {
   let p
   try {
@@ -184,13 +211,13 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
 
     assertSameLearner(prefix)
     const built = buildProgressPayload(store, prefix, log)
-    if (built) {
+    if (built && (await completeResets(built, prefix))) {
       const answer = await authRequest('/user/progress', { method: 'POST', data: built.payload, gzip: true })
       // Deletion records go only once the service has taken them in; otherwise the reset book would
       // come back from the cloud at the next download.
       if (refusedBy(answer, '学习进度')) refused = true
       else if (sk('') === prefix) clearSentDeletions(store, prefix, built.deletions, log)
-    }
+    } else if (built) refused = true
 
     assertSameLearner(prefix)
     const checkin = store.get(prefix + 'checkinData')

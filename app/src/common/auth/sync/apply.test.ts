@@ -156,6 +156,64 @@ describe('applying downloaded progress', () => {
     expect(apply(prefixed(local), cloud).store.dump()).toEqual(prefixed(want))
   })
 
+  describe('a book reset on another phone', () => {
+    const book9 = {
+      learned_words_9: '[1]',
+      review_words_9: '[{"id":1}]',
+      'today_new_learned_words_9_2026-03-01': '[{"english":"a"}]',
+      learn_date_9_a: '2026-03-01',
+      learning_interrupted_9: '{}',
+    }
+    const book19 = {
+      learned_words_19: '[5]',
+      'today_new_learned_words_19_2026-03-01': '[]',
+      learn_date_19_b: 'x',
+    }
+    const marker = { _reset_9: { planTime: 50 } }
+
+    it.each<[string, Record<string, StoredValue>, Record<string, unknown>, Record<string, StoredValue>]>([
+      [
+        'drops a copy no newer than the reset, and no other book',
+        { ...book9, ...book19, study_progress_9: json({ lastStudyTime: 50 }) },
+        { books: marker },
+        book19,
+      ],
+      ['drops a copy without a plan', { ...book9 }, { books: marker }, {}],
+      [
+        'keeps a copy studied since',
+        { ...book9, study_progress_9: json({ lastStudyTime: 51 }) },
+        { books: marker, learnedWords: { 9: [1, 7] } },
+        { ...book9, study_progress_9: json({ lastStudyTime: 51 }) },
+      ],
+      [
+        'passes over cloud entries of the book that the reset removed',
+        {},
+        {
+          books: { ...marker, 9: { lastStudyTime: 40 } },
+          learnedWords: { 9: [1] },
+          learnDates: { '9_a': 'd' },
+        },
+        {},
+      ],
+      [
+        'takes cloud entries of a plan made after the reset',
+        {},
+        { books: { ...marker, 9: { lastStudyTime: 60 } }, learnedWords: { 9: [3] } },
+        { study_progress_9: json({ lastStudyTime: 60 }), learned_words_9: '[3]' },
+      ],
+      [
+        'leaves alone a book whose own reset is still waiting to be uploaded',
+        { _deleted_book_ids: '["9"]', learned_words_9: '[4]', study_progress_9: json({ lastStudyTime: 1 }) },
+        { books: marker },
+        { _deleted_book_ids: '["9"]', learned_words_9: '[4]', study_progress_9: json({ lastStudyTime: 1 }) },
+      ],
+    ])('%s', (_name, local, cloud, want) => {
+      const prefixed = (r: Record<string, StoredValue>) =>
+        Object.fromEntries(Object.entries(r).map(([k, v]) => [P + k, v]))
+      expect(apply(prefixed(local), cloud).store.dump()).toEqual(prefixed(want))
+    })
+  })
+
   it('forgets the cached current and learned books', () => {
     expect(apply({}, { books: {} }).invalidated).toBeGreaterThan(0)
   })

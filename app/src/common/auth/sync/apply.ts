@@ -1,6 +1,7 @@
 // Laying downloaded records over the phone's own, record by record, with the merge rules of each kind.
 import type { KeyValueStore, Log, StoredValue } from '@/platform'
 import { parseStored } from '../store'
+import { dropBookLocally } from './book-reset'
 import {
   cloudProgressWins,
   mergeCheckin,
@@ -9,7 +10,13 @@ import {
   mergeWrongWords,
   unionIds,
 } from './merge'
-import { readDecimal, readDeletedBookIds } from './payload'
+import {
+  bookOfKey as bookOf,
+  readDecimal,
+  readDeletedBookIds,
+  readResetMarkers,
+  RESET_MARKER,
+} from './payload'
 
 type Rec = Record<string, unknown>
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -41,7 +48,6 @@ function writeDecimal(store: KeyValueStore, key: string, n: number): void {
 }
 
 const entries = (v: unknown): [string, unknown][] => (isRecord(v) ? Object.entries(v) : [])
-const bookOf = (mapKey: string) => mapKey.split('_', 1)[0]!
 
 export interface ApplyHooks {
   /** Called once the plans and learned lists are in, so cached lookups over them start afresh. */
@@ -58,10 +64,11 @@ export function applyProgress(
 ): void {
   if (!isRecord(data)) return
   const deleted = new Set(readDeletedBookIds(store, prefix) ?? [])
+  applyResets(store, prefix, data.books, deleted, log)
   const live = (bookId: string) => !deleted.has(bookId)
 
   for (const [id, cloud] of entries(data.books)) {
-    if (!live(id) || !isRecord(cloud)) continue
+    if (id.startsWith(RESET_MARKER) || !live(id) || !isRecord(cloud)) continue
     const key = `${prefix}study_progress_${id}`
     const local = readRecord(store, key)
     if (!isRecord(local) || cloudProgressWins(local, cloud)) writeJson(store, key, cloud)
@@ -137,6 +144,34 @@ export function applyProgress(
   }
   hooks.invalidateCaches()
   log.log('[同步] 云端学习进度已合并')
+}
+
+const planTimeOf = (plan: unknown) =>
+  isRecord(plan) && typeof plan.lastStudyTime === 'number' && Number.isFinite(plan.lastStudyTime)
+    ? plan.lastStudyTime
+    : -Infinity
+
+/**
+ * Books reset on another phone: this phone's copy goes when it is no newer than what the reset removed,
+ * and the cloud's own entries of the book are passed over (added to `skip`) until a newer plan of the
+ * book arrives. A reset still waiting to be uploaded from this phone is already in `skip`.
+ */
+function applyResets(
+  store: KeyValueStore,
+  prefix: string,
+  books: unknown,
+  skip: Set<string>,
+  log: Log,
+): void {
+  for (const [id, planTime] of readResetMarkers(books)) {
+    if (skip.has(id)) continue
+    const local = readRecord(store, `${prefix}study_progress_${id}`)
+    if (planTimeOf(local) <= planTime) {
+      const n = dropBookLocally(store, prefix, id, log)
+      if (n) log.log(`[同步] 词书 ${id} 已在其他设备重置，已清除本机记录 ${n} 条`)
+    }
+    if (planTimeOf((books as Rec)[id]) <= planTime) skip.add(id)
+  }
 }
 
 const NOT_SYNCED_SETTINGS = ['book', 'bookId'] as const
