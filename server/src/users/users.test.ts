@@ -332,3 +332,38 @@ describe.each(DB_KINDS)('request limits per address on %s', (kind) => {
     expect(r.body).toEqual({ success: false, error })
   })
 })
+
+describe.each(DB_KINDS)('two server instances on one %s database', (kind) => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startTestServer(kind, { LIMIT_LOGIN_PER_PHONE: '4' })
+    b = await startTestServer(kind, { ...a.env, LIMIT_LOGIN_PER_PHONE: '4' })
+  })
+  afterAll(async () => {
+    await b.close()
+    await a.close()
+  })
+
+  it('share tokens, codes and limit counters', async () => {
+    const { token } = await a.signUp('13900000001', 'shared001')
+    expect((await b.request('GET', '/user/meta', { token })).status).toBe(200)
+
+    await a.request('POST', '/auth/send-code', { body: { phone: '13900000001' } })
+    expect((await b.request('POST', '/auth/send-code', { body: { phone: '13900000001' } })).status).toBe(429)
+    const code = a.codes.get('13900000001')!
+    const reset = { phone: '13900000001', code, newPassword: 'shared002' }
+    expect((await b.request('POST', '/auth/reset-password', { body: reset })).body.success).toBe(true)
+    expect((await a.request('POST', '/auth/reset-password', { body: reset })).body.error).toBe(
+      '验证码无效或已过期，请重新获取',
+    )
+
+    const wrong = { phone: '13900000001', password: 'nottheone' }
+    for (const s of [a, b, a, b])
+      expect((await s.request('POST', '/auth/login', { body: wrong })).status).toBe(400)
+    const blocked = await a.request('POST', '/auth/login', {
+      body: { phone: '13900000001', password: 'shared002' },
+    })
+    expect(blocked.status).toBe(429)
+  })
+})
