@@ -2,6 +2,7 @@
 // (400), never silently dropped or converted.
 import Ajv from 'ajv'
 import type { FastifyInstance } from 'fastify'
+import { HttpError } from './errors.js'
 
 export function useStrictValidation(app: FastifyInstance): void {
   const ajv = new Ajv({
@@ -16,3 +17,10 @@ export function useStrictValidation(app: FastifyInstance): void {
 
 /** For paths that take no query parameters. */
 export const NO_QUERY = { type: 'object', additionalProperties: false, properties: {} } as const
+
+/** Paths whose body is an empty object, or nothing at all. */
+export function assertEmptyBody(body: unknown): void {
+  if (body === undefined || body === null) return
+  if (typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0) return
+  throw new HttpError(400, '请求数据应为空对象')
+}

@@ -2,9 +2,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { NO_QUERY } from '../http/validation.js'
+import { NO_QUERY, assertEmptyBody } from '../http/validation.js'
 import { requireUser } from '../users/auth.js'
-import { assertEmptyBody } from '../users/routes.js'
 import {
   beatPercent,
   clearLearningData,

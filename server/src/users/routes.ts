@@ -5,6 +5,7 @@ import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { HttpError } from '../http/errors.js'
 import { hitLimit } from '../http/limits.js'
+import { assertEmptyBody } from '../http/validation.js'
 import { requireUser } from './auth.js'
 import { CODE_MESSAGES, RESEND_MS, checkCode, dropCode, issueCode, lastCodeAt } from './codes.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
@@ -36,13 +37,6 @@ export interface UserRouteOptions {
 }
 
 type Body<T> = FastifyRequest<{ Body: T }>
-
-/** Paths whose body is an empty object, or nothing at all. */
-export function assertEmptyBody(body: unknown): void {
-  if (body === undefined || body === null) return
-  if (typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0) return
-  throw new HttpError(400, '请求数据应为空对象')
-}
 
 export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db, config, sms, now }) => {
   const limits = config.limits
