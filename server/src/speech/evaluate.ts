@@ -7,7 +7,7 @@ import { pronounce, type Lexicon } from './lexicon.js'
 import { EngineFailedError, runEngine } from './process.js'
 import { combined, measure, PASS_MARK, toScore, type WordScore } from './score.js'
 import { alignWords, FRAME_SECONDS, phoneGrammar, phoneLoop, type SphinxSetup } from './sphinx.js'
-import { pcm16Header, type WavInfo } from './wav.js'
+import { pcm16Header, readWav, type WavInfo } from './wav.js'
 
 export interface EvaluateDeps {
   sphinx: SphinxSetup
@@ -27,7 +27,21 @@ export interface Evaluation {
 
 const TARGET_RATE = 16000
 
-/** Writes the recording as 16 kHz mono 16-bit PCM into the work folder and returns its path. */
+// Quiet lead-in and tail: the phone decoder needs silence around speech to tell the two apart, and a
+// recording that starts on the first syllable has none. Faint deterministic noise, not digital zero.
+const PAD_SECONDS = 0.25
+
+function quietPad(samples: number): Buffer {
+  const b = Buffer.alloc(samples * 2)
+  let x = 12345
+  for (let i = 0; i < samples; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff
+    b.writeInt16LE((x % 5) - 2, i * 2)
+  }
+  return b
+}
+
+/** Writes the recording as 16 kHz mono 16-bit PCM, with a quiet pad at each end, and returns its path. */
 export async function prepareAudio(
   buf: Buffer,
   info: WavInfo,
@@ -35,25 +49,33 @@ export async function prepareAudio(
   deps: EvaluateDeps,
 ): Promise<string> {
   const out = path.join(workDir, 'audio.wav')
-  const data = buf.subarray(info.dataOffset, info.dataOffset + info.dataLength)
-  if (
+  let data = buf.subarray(info.dataOffset, info.dataOffset + info.dataLength)
+  if (!(
     info.format === 'pcm' &&
     info.bitsPerSample === 16 &&
     info.channels === 1 &&
     info.sampleRate === TARGET_RATE
-  ) {
-    await fs.writeFile(out, Buffer.concat([pcm16Header(data.length, TARGET_RATE, 1), data]))
-    return out
+  )) {
+    const input = path.join(workDir, 'upload.wav')
+    const converted = path.join(workDir, 'converted.wav')
+    await fs.writeFile(input, buf)
+    const args = [input, '-r', String(TARGET_RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', converted]
+    const r = await runEngine(deps.soxBin, args, { timeoutMs: deps.timeoutMs })
+    if (r.code !== 0)
+      throw new EngineFailedError(deps.soxBin, r.stderr.trim().split('\n').pop() ?? `exit ${r.code}`)
+    const conv = await fs.readFile(converted)
+    const ci = readWav(conv)
+    data = conv.subarray(ci.dataOffset, ci.dataOffset + ci.dataLength)
   }
-  const input = path.join(workDir, 'upload.wav')
-  await fs.writeFile(input, buf)
-  const args = [input, '-r', String(TARGET_RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', out]
-  const r = await runEngine(deps.soxBin, args, { timeoutMs: deps.timeoutMs })
-  if (r.code !== 0)
-    throw new EngineFailedError(deps.soxBin, r.stderr.trim().split('\n').pop() ?? `exit ${r.code}`)
+  const pad = quietPad(Math.round(PAD_SECONDS * TARGET_RATE))
+  const body = Buffer.concat([pad, data, pad])
+  await fs.writeFile(out, Buffer.concat([pcm16Header(body.length, TARGET_RATE, 1), body]))
   return out
 }
 
+const clampTime = (t: number, duration: number) => Math.round(Math.min(duration, Math.max(0, t)) * 100) / 100
+
+/** Scores a recording written by prepareAudio against the reference words. */
 export async function evaluateRecording(
   wav: string,
   words: string[],
@@ -84,8 +106,8 @@ export async function evaluateRecording(
     word,
     // Speech left outside all the words counts against each word too.
     score: m ? toScore(combined(m, i)) : 0,
-    start: m ? spans[i].start * FRAME_SECONDS : 0,
-    end: m ? (spans[i].end + 1) * FRAME_SECONDS : 0,
+    start: m ? clampTime(spans[i].start * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
+    end: m ? clampTime((spans[i].end + 1) * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
     fromSpelling: prons[i].fromSpelling,
   }))
   return {

@@ -101,15 +101,15 @@ export function measure(
 /** Calibrated on recordings of Mandarin-speaking children and adults and on synthesised words. */
 export const CALIBRATION = {
   /** Weight of speech left to silence or noise, in ratio units per share of speech. */
-  coveragePenalty: 30,
+  coveragePenalty: 80,
   /** Weight of the plain acoustic score. */
   acousticWeight: 2,
   /** Frames per phone beyond which drawn-out phones count against the reading, and their weight. */
-  longPhoneFrames: 20,
+  longPhoneFrames: 15,
   longPhonePenalty: 1,
   /** Combined value that scores the pass mark, and how quickly the score rises around it. */
-  passAt: -74,
-  width: 15.9,
+  passAt: -84.25,
+  width: 19.6,
 }
 
 export const PASS_MARK = 60

@@ -1,4 +1,5 @@
-// The recogniser's three runs we use: forced alignment to a grammar, a free phone loop, keyword spotting.
+// The recogniser's three runs we use: forced alignment to a grammar, a free loop of context-dependent
+// phones searched the same way, and the context-free phone decoder.
 // Each run gets its own log file (the engine appends to it), parsed for the word-level backtrace.
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -97,44 +98,6 @@ export async function phoneLoop(s: SphinxSetup, wav: string, workDir: string): P
     'yes',
   ]
   return runAndParse(s, args, logfn)
-}
-
-/** Keyword spotting of each distinct word; returns the spotted words with their frame spans. */
-export async function spotWords(
-  s: SphinxSetup,
-  wav: string,
-  prons: string[][][],
-  threshold: number,
-  workDir: string,
-): Promise<Segment[]> {
-  const dict = prons
-    .flatMap((alts, i) => alts.map((p, k) => `w${i}${k ? `(${k + 1})` : ''} ${p.join(' ')}`))
-    .join('\n')
-  const dictPath = path.join(workDir, 'kws.dict')
-  const listPath = path.join(workDir, 'kws.list')
-  const logfn = path.join(workDir, 'kws.log')
-  await fs.writeFile(dictPath, dict + '\n')
-  await fs.writeFile(listPath, prons.map((_, i) => `w${i} /${threshold.toExponential()}/`).join('\n') + '\n')
-  const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-kws', listPath, '-time', 'yes']
-  const r = await exec(s, args)
-  if (r.code !== 0) throw new EngineFailedError(s.bin, `exit ${r.code}: ${lastLines(r.stderr)}`)
-  return parseTimedWords(r.stdout)
-}
-
-/** The "-time yes" output: one "word start end prob" line per detection, in seconds. */
-export function parseTimedWords(stdout: string): Segment[] {
-  const out: Segment[] = []
-  for (const line of stdout.split('\n')) {
-    const m = /^(\S+)\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)\s+[\d.]+\s*$/.exec(line.trim())
-    if (!m) continue
-    out.push({
-      label: m[1],
-      start: Math.round(Number(m[2]) / FRAME_SECONDS),
-      end: Math.round(Number(m[3]) / FRAME_SECONDS),
-      ascr: 0,
-    })
-  }
-  return out
 }
 
 const PHONES =

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { spellToPhones } from './letters.js'
+import { pronounce, textToWords, type Lexicon } from './lexicon.js'
+
+describe('textToWords', () => {
+  it.each([
+    ["Look at John's sweater!", ['look', 'at', "john's", 'sweater']],
+    ['It’s Unit 3.', ["it's", 'unit', 'three']],
+    ['Room 215, ＴＯＭ', ['room', 'two', 'hundred', 'fifteen', 'tom']],
+    ['well-known', ['well', 'known']],
+    ['苹果 ；', []],
+  ])('%s', (text, words) => {
+    expect(textToWords(text)).toEqual(words)
+  })
+})
+
+describe('pronounce', () => {
+  const lex: Lexicon = new Map([
+    ['cat', [['K', 'AE', 'T']]],
+    [
+      'read',
+      [
+        ['R', 'IY', 'D'],
+        ['R', 'EH', 'D'],
+      ],
+    ],
+    ['happy', [['HH', 'AE', 'P', 'IY']]],
+  ])
+
+  it('takes every dictionary pronunciation, then a known stem with its ending', () => {
+    expect(pronounce(lex, 'read')).toEqual({
+      phones: [
+        ['R', 'IY', 'D'],
+        ['R', 'EH', 'D'],
+      ],
+      fromSpelling: false,
+    })
+    expect(pronounce(lex, 'cats').phones).toEqual([['K', 'AE', 'T', 'Z']])
+    expect(pronounce(lex, 'reading').phones[0]).toEqual(['R', 'IY', 'D', 'IH', 'NG'])
+  })
+
+  it('derives names and new words from their spelling', () => {
+    expect(pronounce(lex, 'mandy')).toEqual({ phones: [['M', 'AE', 'N', 'D', 'IY']], fromSpelling: true })
+    expect(spellToPhones('tina')).toEqual(['T', 'IH', 'N', 'AA'])
+    expect(spellToPhones('knife')).toEqual(['N', 'AY', 'F'])
+    expect(spellToPhones('thing')).toEqual(['TH', 'IH', 'NG'])
+    expect(spellToPhones('city')).toEqual(['S', 'IH', 'T', 'IY'])
+    expect(spellToPhones("o'")).toEqual(['OW'])
+  })
+})
