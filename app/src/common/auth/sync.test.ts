@@ -12,6 +12,7 @@ import {
   syncSettingsToCloud,
   triggerSync,
 } from './sync'
+import { resetBook } from './sync/learner'
 import { emptyCloud, serveCloud, type CloudCopy } from './sync/memory-cloud'
 import { invalidateCurrentBookIdCache } from '@/common/config/current-book'
 
@@ -167,13 +168,13 @@ describe('upload', () => {
   })
 
   it('a book reset while offline reaches the cloud as nulls, and the deletion records go only once accepted', async () => {
-    await resumed()
     cloud.progress = {
       books: { 9: { lastStudyTime: 1 } },
       learnedWords: { 9: [1, 2] },
       dailyNewLearned: { '9_2026-03-01': [{ english: 'a' }] },
     }
-    p.store.set(P + '_deleted_book_ids', JSON.stringify(['9']))
+    await resumed()
+    resetBook(9)
     p.store.set(
       P + '_deleted_daily_keys_9',
       JSON.stringify({ newLearned: ['9_2026-03-01'], reviewedIds: [], reviewedWords: [] }),
@@ -205,14 +206,15 @@ describe('upload', () => {
   })
 
   it('completes a reset from the cloud copy: its day records and first-seen dates go too, no other book', async () => {
-    await resumed()
     cloud.progress = {
       books: { 9: { lastStudyTime: 40 }, _reset_9: { planTime: 20 } },
       dailyNewLearned: { '9_2026-03-01': [{ english: 'a' }], '19_2026-03-01': [{ english: 'b' }] },
       dailyReviewedIds: { '9_2026-02-01': [1] },
       learnDates: { '9_a': '2026-03-01', '19_b': '2026-03-01', '9_c': '2026-03-01' },
     }
-    p.store.set(P + '_deleted_book_ids', '["9"]')
+    await resumed()
+    resetBook(9)
+    // Studied again before the upload: that record is sent, not deleted.
     p.store.set(P + 'learn_date_9_c', '2026-03-02')
     expect(await syncLocalToCloud()).toBe(true)
     expect(lastBody('POST', '/user/progress')).toMatchObject({
@@ -227,7 +229,7 @@ describe('upload', () => {
 
   it('without the cloud copy a reset waits: no progress is sent, deletion records stay, the rest goes on', async () => {
     await resumed()
-    p.store.set(P + '_deleted_book_ids', '["9"]')
+    resetBook(9)
     p.store.set(P + 'checkinData', JSON.stringify({ checkedDates: [], streakDays: 0, totalDays: 0 }))
     p.http.on('GET', '/user/progress', () => {
       throw new HttpError('request:fail offline')

@@ -6,13 +6,8 @@ import { authRequest, isLoggedIn, type UserServiceAnswer } from './client'
 import { parseStored, sk } from './store'
 import { applyCheckin, applyProgress, applySettings, applyWrongWords, settingsForCloud } from './sync/apply'
 import { getCurrentBookId, invalidateCurrentBookIdCache, invalidateLearnedBookIdsCache } from './sync/links'
-import {
-  addResetMarkers,
-  buildProgressPayload,
-  clearSentDeletions,
-  readDecimal,
-  type BuiltPayload,
-} from './sync/payload'
+import { buildProgressPayload, clearSentDeletions, readDecimal, type BuiltPayload } from './sync/payload'
+import { addResetMarkers, readKnownPlanTimes, rememberPlanTimes } from './sync/reset'
 import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './sync/wipe'
 
 export const SYNC_DEBOUNCE_MS = 3000
@@ -172,7 +167,7 @@ async function completeResets(built: BuiltPayload, prefix: string): Promise<bool
     const cloud = dataOf(await authRequest('/user/progress'))
     assertSameLearner(prefix)
     if (!isRecord(cloud)) throw new Error('云端学习进度无应答内容')
-    addResetMarkers(built.payload, cloud, ids)
+    addResetMarkers(built.payload, cloud, ids, readKnownPlanTimes(platform().store, prefix))
     return true
   } catch (err) {
     log.warn('[同步] 读取云端学习进度失败，词书重置留待下次上传:', err)
@@ -216,7 +211,10 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
       // Deletion records go only once the service has taken them in; otherwise the reset book would
       // come back from the cloud at the next download.
       if (refusedBy(answer, '学习进度')) refused = true
-      else if (sk('') === prefix) clearSentDeletions(store, prefix, built.deletions, log)
+      else if (sk('') === prefix) {
+        clearSentDeletions(store, prefix, built.deletions, log)
+        rememberPlanTimes(store, prefix, Object.entries(built.payload.books))
+      }
     } else if (built) refused = true
 
     assertSameLearner(prefix)

@@ -10,7 +10,9 @@ function apply(local: Record<string, StoredValue>, cloud: Record<string, unknown
   const store = new MemoryStore(local)
   let invalidated = 0
   applyProgress(store, P, cloud, { invalidateCaches: () => invalidated++ }, new MemoryLog())
-  return { store, invalidated }
+  const known = store.get(P + '_sync_plan_times')
+  store.map.delete(P + '_sync_plan_times')
+  return { store, invalidated, known }
 }
 const json = (v: unknown) => JSON.stringify(v)
 
@@ -212,6 +214,14 @@ describe('applying downloaded progress', () => {
         Object.fromEntries(Object.entries(r).map(([k, v]) => [P + k, v]))
       expect(apply(prefixed(local), cloud).store.dump()).toEqual(prefixed(want))
     })
+  })
+
+  it('remembers the newest plan time seen of each book, for a reset made here later', () => {
+    const { known } = apply(
+      { [P + 'study_progress_9']: json({ lastStudyTime: 70 }) },
+      { books: { 9: { lastStudyTime: 50 }, 12: { lastStudyTime: 80 }, _reset_3: { planTime: 5 } } },
+    )
+    expect(JSON.parse(known as string)).toEqual({ 9: 70, 12: 80 })
   })
 
   it('forgets the cached current and learned books', () => {

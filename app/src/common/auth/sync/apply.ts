@@ -1,7 +1,6 @@
 // Laying downloaded records over the phone's own, record by record, with the merge rules of each kind.
 import type { KeyValueStore, Log, StoredValue } from '@/platform'
 import { parseStored } from '../store'
-import { dropBookLocally } from './book-reset'
 import {
   cloudProgressWins,
   mergeCheckin,
@@ -10,13 +9,8 @@ import {
   mergeWrongWords,
   unionIds,
 } from './merge'
-import {
-  bookOfKey as bookOf,
-  readDecimal,
-  readDeletedBookIds,
-  readResetMarkers,
-  RESET_MARKER,
-} from './payload'
+import { bookOfKey as bookOf, readDecimal, readDeletedBookIds } from './payload'
+import { applyResets, RESET_MARKER, rememberPlanTimes } from './reset'
 
 type Rec = Record<string, unknown>
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -143,35 +137,14 @@ export function applyProgress(
     if (!(n <= local)) writeDecimal(store, key, n)
   }
   hooks.invalidateCaches()
+  rememberPlanTimes(
+    store,
+    prefix,
+    entries(data.books).map(
+      ([id]) => [id, readRecord(store, `${prefix}study_progress_${id}`)] as [string, unknown],
+    ),
+  )
   log.log('[同步] 云端学习进度已合并')
-}
-
-const planTimeOf = (plan: unknown) =>
-  isRecord(plan) && typeof plan.lastStudyTime === 'number' && Number.isFinite(plan.lastStudyTime)
-    ? plan.lastStudyTime
-    : -Infinity
-
-/**
- * Books reset on another phone: this phone's copy goes when it is no newer than what the reset removed,
- * and the cloud's own entries of the book are passed over (added to `skip`) until a newer plan of the
- * book arrives. A reset still waiting to be uploaded from this phone is already in `skip`.
- */
-function applyResets(
-  store: KeyValueStore,
-  prefix: string,
-  books: unknown,
-  skip: Set<string>,
-  log: Log,
-): void {
-  for (const [id, planTime] of readResetMarkers(books)) {
-    if (skip.has(id)) continue
-    const local = readRecord(store, `${prefix}study_progress_${id}`)
-    if (planTimeOf(local) <= planTime) {
-      const n = dropBookLocally(store, prefix, id, log)
-      if (n) log.log(`[同步] 词书 ${id} 已在其他设备重置，已清除本机记录 ${n} 条`)
-    }
-    if (planTimeOf((books as Rec)[id]) <= planTime) skip.add(id)
-  }
 }
 
 const NOT_SYNCED_SETTINGS = ['book', 'bookId'] as const

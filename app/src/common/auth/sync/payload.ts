@@ -298,56 +298,5 @@ function subtractLists(
   return any ? out : null
 }
 
-/**
- * A book reset travels to the learner's other phones as a marker in `books` under this key prefix and
- * the book id: {`planTime`: the latest plan time of the book that the reset removed}. A phone whose
- * copy of the book is no newer drops it; the marker stays in the cloud until a data clear.
- */
-export const RESET_MARKER = '_reset_'
-
-export interface ResetMarker {
-  planTime: number
-}
-
-const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
-
-/** The reset markers of a downloaded `books` map: book id → plan time. */
-export function readResetMarkers(books: unknown): Map<string, number> {
-  const out = new Map<string, number>()
-  if (!isPlainObject(books)) return out
-  for (const [key, v] of Object.entries(books as Record<string, unknown>)) {
-    if (!key.startsWith(RESET_MARKER) || !isPlainObject(v)) continue
-    const t = (v as Record<string, unknown>).planTime
-    if (finiteNum(t)) out.set(key.slice(RESET_MARKER.length), t)
-  }
-  return out
-}
-
 /** The book id of a map key `<bookId>_<date>` or `<bookId>_<english>`. */
 export const bookOfKey = (mapKey: string) => mapKey.split('_', 1)[0]!
-
-/**
- * Completes the nulls of the reset books from the cloud copy: every cloud entry of those books (days and
- * first-seen dates the phone no longer lists) is deleted unless the phone has it again, and the reset
- * marker is set from the cloud's plan time of the book.
- */
-export function addResetMarkers(payload: ProgressPayload, cloud: unknown, bookIds: readonly string[]): void {
-  if (!isPlainObject(cloud) || bookIds.length === 0) return
-  const c = cloud as Record<string, unknown>
-  const ids = new Set(bookIds)
-  for (const field of ['dailyNewLearned', 'dailyReviewedIds', 'dailyReviewedWords', 'learnDates'] as const) {
-    const map = c[field]
-    if (!isPlainObject(map)) continue
-    for (const key of Object.keys(map as object))
-      if (ids.has(bookOfKey(key)) && !(key in payload[field])) payload[field][key] = null
-  }
-  const books = isPlainObject(c.books) ? (c.books as Record<string, unknown>) : {}
-  const markers = readResetMarkers(books)
-  for (const id of ids) {
-    const plan = books[id]
-    const planTime = isPlainObject(plan) ? (plan as Record<string, unknown>).lastStudyTime : undefined
-    const times = [planTime, markers.get(id)].filter(finiteNum)
-    if (times.length)
-      payload.books[RESET_MARKER + id] = { planTime: Math.max(...times) } satisfies ResetMarker
-  }
-}
