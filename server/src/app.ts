@@ -25,6 +25,8 @@ export interface AppDeps {
   sms?: SmsProvider
   /** Clock for tokens, codes and limits (tests move it). */
   now?: () => number
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void }
 }
 
 export async function createApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -48,6 +50,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
   })
 

@@ -43,6 +43,8 @@ export interface TestServer {
   env: Record<string, string>
   /** The last code "sent" to each phone. */
   codes: Map<string, string>
+  /** Log lines written by the server (set LOG_LEVEL to see any). */
+  logs: string[]
   /** When set, the SMS gateway refuses every message. */
   smsDown: boolean
   clock: { now: number; advance(ms: number): void }
@@ -83,6 +85,7 @@ export async function startTestServer(
   const database = await freshDatabase(kind)
   const config = loadConfig({ ...database.env, STATIC_DIR: '', LOG_LEVEL: 'silent', ...env }, overrides)
   const codes = new Map<string, string>()
+  const logs: string[] = []
   const clock = {
     now: Date.now(),
     advance(ms: number) {
@@ -97,6 +100,7 @@ export async function startTestServer(
   })
   const app = await createApp(config, {
     store,
+    logStream: { write: (line: string) => void logs.push(line) },
     now: () => clock.now,
     sms: {
       send: async (phone, code) => {
@@ -140,6 +144,7 @@ export async function startTestServer(
     env: database.env,
     dataDir: config.dataDir,
     codes,
+    logs,
     smsDown: false,
     clock,
     request,
