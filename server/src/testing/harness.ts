@@ -97,6 +97,9 @@ export async function startTestServer(
     databaseUrl: config.databaseUrl,
     databaseSchema: config.databaseSchema,
     booksDir: DEMO_BOOKS_DIR,
+  }).catch(async (e) => {
+    await database.drop()
+    throw e
   })
   const app = await createApp(config, {
     store,
