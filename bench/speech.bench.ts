@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
-import { findEngines, speechSettings } from '../server/src/speech/engines.js'
+import { findEngines } from '../server/src/speech/engines.js'
 import { loadLexicon, pronounce, textToWords } from '../server/src/speech/lexicon.js'
 import { EnginePool } from '../server/src/speech/pool.js'
 import { alignWords } from '../server/src/speech/sphinx.js'
@@ -67,7 +67,7 @@ const f3 = (x: number) => x.toFixed(3)
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-'))
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'warn' })
-  const s = speechSettings(config.speech)
+  const s = config.speech
   const engines = findEngines(s)
   if (!engines.espeak || !engines.pocketsphinx || !engines.model) {
     console.log('speech engines missing: apt-get install espeak-ng pocketsphinx pocketsphinx-en-us sox')

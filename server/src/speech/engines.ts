@@ -7,24 +7,6 @@ import { findExecutable } from './process.js'
 
 export const INSTALL_HINT = 'apt-get install espeak-ng pocketsphinx pocketsphinx-en-us sox'
 
-export interface SpeechSettings extends SpeechConfig {
-  espeakBin: string
-  pocketsphinxBin: string
-  soxBin: string
-  modelDir: string
-}
-
-/** Fills in the engine settings when the configuration does not carry them. */
-export function speechSettings(c: SpeechConfig & Partial<SpeechSettings>): SpeechSettings {
-  return {
-    ...c,
-    espeakBin: c.espeakBin ?? 'espeak-ng',
-    pocketsphinxBin: c.pocketsphinxBin ?? 'pocketsphinx_continuous',
-    soxBin: c.soxBin ?? 'sox',
-    modelDir: c.modelDir ?? '/usr/share/pocketsphinx/model/en-us',
-  }
-}
-
 export interface Engines {
   espeak: string | null
   pocketsphinx: string | null
@@ -34,7 +16,7 @@ export interface Engines {
   dictPath: string
 }
 
-export function findEngines(s: SpeechSettings): Engines {
+export function findEngines(s: SpeechConfig): Engines {
   const dictPath = path.join(s.modelDir, 'cmudict-en-us.dict')
   const model = [
     path.join(s.modelDir, 'en-us', 'mdef'),

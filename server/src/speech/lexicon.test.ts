@@ -25,6 +25,8 @@ describe('pronounce', () => {
       ],
     ],
     ['happy', [['HH', 'AE', 'P', 'IY']]],
+    ['organize', [['AO', 'R', 'G', 'AH', 'N', 'AY', 'Z']]],
+    ['center', [['S', 'EH', 'N', 'T', 'ER']]],
   ])
 
   it('takes every dictionary pronunciation, then a known stem with its ending', () => {
@@ -37,6 +39,8 @@ describe('pronounce', () => {
     })
     expect(pronounce(lex, 'cats').phones).toEqual([['K', 'AE', 'T', 'Z']])
     expect(pronounce(lex, 'reading').phones[0]).toEqual(['R', 'IY', 'D', 'IH', 'NG'])
+    expect(pronounce(lex, 'organise').phones).toEqual(lex.get('organize'))
+    expect(pronounce(lex, 'centre')).toEqual({ phones: lex.get('center'), fromSpelling: false })
   })
 
   it('derives names and new words from their spelling', () => {

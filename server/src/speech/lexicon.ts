@@ -67,10 +67,22 @@ const SUFFIXES: Array<[suffix: string, restore: string, phones: string[]]> = [
   ['er', '', ['ER']],
 ]
 
+const BRITISH: Array<[RegExp, string]> = [
+  [/is(e|ed|es|ing|ation)$/, 'iz$1'],
+  [/our(s?)$/, 'or$1'],
+  [/tre(s?)$/, 'ter$1'],
+  [/ogue$/, 'og'],
+]
+
 /** Every known pronunciation of a word; never empty. */
 export function pronounce(lex: Lexicon, word: string): { phones: string[][]; fromSpelling: boolean } {
   const known = lex.get(word)
   if (known) return { phones: known, fromSpelling: false }
+  // British spellings of the books, looked up in their American form.
+  for (const [from, to] of BRITISH) {
+    const alt = lex.get(word.replace(from, to))
+    if (alt && from.test(word)) return { phones: alt, fromSpelling: false }
+  }
   for (const [suffix, restore, extra] of SUFFIXES) {
     if (!word.endsWith(suffix) || word.length - suffix.length < 2) continue
     const base = lex.get(word.slice(0, -suffix.length) + restore)

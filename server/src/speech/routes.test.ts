@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createApp } from '../app.js'
-import { loadConfig } from '../config.js'
-import type { SpeechSettings } from './engines.js'
+import { loadConfig, type SpeechConfig } from '../config.js'
+import { findEngines, INSTALL_HINT, missingEngines } from './engines.js'
 import { pcm16Header, readWav } from './wav.js'
 
 const SAMPLES = path.resolve(__dirname, '../../../../shared/data/speech-samples')
@@ -17,7 +17,7 @@ interface Server {
   close(): Promise<void>
 }
 
-async function start(speech: Partial<SpeechSettings> = {}): Promise<Server> {
+async function start(speech: Partial<SpeechConfig> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'silent' })
   const cacheDir = path.join(dataDir, 'tts')
@@ -296,6 +296,11 @@ describe('limits and missing engines', () => {
       expect(e.status).toBe(503)
       expect(e.body.error).toContain('pocketsphinx')
       expect(e.body.data).toBeUndefined()
+      const missing = missingEngines(
+        findEngines({ ...loadConfig({}).speech, espeakBin: 'no-such-speech-engine' }),
+      )
+      expect(missing.join()).toContain('espeak-ng')
+      expect(INSTALL_HINT).toContain('apt-get install espeak-ng pocketsphinx pocketsphinx-en-us')
     } finally {
       await s.close()
     }

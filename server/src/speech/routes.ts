@@ -5,7 +5,7 @@ import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
-import { ERRORS, findEngines, INSTALL_HINT, missingEngines, speechSettings } from './engines.js'
+import { ERRORS, findEngines, INSTALL_HINT, missingEngines } from './engines.js'
 import { evaluateRecording, prepareAudio } from './evaluate.js'
 import { loadLexicon, type Lexicon } from './lexicon.js'
 import { EnginePool, QueueFullError } from './pool.js'
@@ -19,7 +19,7 @@ const MIN_AUDIO_SECONDS = 0.1
 
 // Speech synthesis and pronunciation scoring.
 export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
-  const s = speechSettings(config.speech)
+  const s = config.speech
   const engines = findEngines(s)
   const missing = missingEngines(engines)
   if (missing.length)
