@@ -108,4 +108,21 @@ export async function run(rounds: number) {
   return { size, results, sweep }
 }
 
-;(window as unknown as { bench: { run: typeof run } }).bench = { run }
+/** The same measure for the 40 MB store of the browser test. */
+export async function runLarge(rounds: number) {
+  const data = twoYearLearner({ sentenceWords: 38 })
+  const json = JSON.stringify([...data])
+  const s = open('bench-large')
+  await s.load()
+  for (const [k, v] of data) s.set(k, v)
+  await s.flush()
+  const parse: number[] = []
+  const load: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    parse.push(await time(() => JSON.parse(json)))
+    load.push(await time(() => open('bench-large').load()))
+  }
+  return { size: sizeOf(data), parseMs: median(parse), loadMs: median(load) }
+}
+
+;(window as unknown as { bench: { run: typeof run; runLarge: typeof runLarge } }).bench = { run, runLarge }

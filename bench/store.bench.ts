@@ -68,6 +68,18 @@ try {
     console.log(
       `  with ${String(c.chunks).padStart(3)} chunks: load ${r(c.loadMs)} ×, one small write ${r(c.writeMs)} × JSON.parse`,
     )
+  const large = await page.evaluate(() =>
+    (
+      window as unknown as {
+        bench: {
+          runLarge(n: number): Promise<{ size: Record<string, number>; parseMs: number; loadMs: number }>
+        }
+      }
+    ).bench.runLarge(5),
+  )
+  console.log(
+    `40 MB learner (${large.size.keys} keys, ${(large.size.utf8Bytes / 1e6).toFixed(0)} MB as UTF-8): load ${(large.loadMs / large.parseMs).toFixed(2)} × JSON.parse (${large.loadMs.toFixed(0)} ms against ${large.parseMs.toFixed(0)} ms)`,
+  )
 } finally {
   await browser.close()
 }
