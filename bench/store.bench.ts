@@ -62,7 +62,7 @@ try {
     `one write until stored (set + flush): ${r(results.writeMs)} × JSON.parse  (${results.writeMs.toFixed(2)} ms)`,
   )
   console.log(
-    `one set() as the caller sees it:      ${r(results.setMs)} × JSON.parse  (${(results.setMs * 1000).toFixed(0)} µs)`,
+    `one set() as the caller sees it:      ${r(results.setMs)} × JSON.parse  (${(results.setMs * 1000).toFixed(0)} µs; the page clock ticks in 100 µs)`,
   )
   for (const c of sweep)
     console.log(
