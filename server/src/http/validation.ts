@@ -5,6 +5,12 @@ import type { FastifyInstance } from 'fastify'
 import { HttpError } from './errors.js'
 
 export function useStrictValidation(app: FastifyInstance): void {
+  // A JSON type with no body at all (some clients send it with DELETE) is taken as no body.
+  app.addHook('onRequest', async (req) => {
+    const length = req.headers['content-length']
+    if ((length === undefined || length === '0') && !req.headers['transfer-encoding'])
+      delete req.headers['content-type']
+  })
   const ajv = new Ajv({
     allErrors: false,
     coerceTypes: false,

@@ -108,6 +108,16 @@ describe.each(DB_KINDS)('sync storage on %s', (kind) => {
       data: { dataClearedAt: s.clock.now },
     })
     expect((await progress(token)).learnedWords).toEqual({})
+    await s.request('POST', '/user/progress', { token, body: { learnedWords: { '2': [5] } } })
+    expect((await progress(token)).learnedWords).toEqual({ '2': [5] })
+    // A clear sent with a JSON type and no body at all is understood too.
+    const bare = await s.request('DELETE', '/user/data', {
+      token,
+      raw: '',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(bare.body.success).toBe(true)
+    expect((await progress(token)).learnedWords).toEqual({})
     expect((await s.request('GET', '/user/checkin', { token })).body.data).toBeNull()
     expect((await s.request('GET', '/user/wrong-words', { token })).body.data).toEqual({
       data: [],
