@@ -39,8 +39,10 @@ class WebPlayer implements AudioPlayer {
   play(): void {
     if (this.destroyed) return
     this.el.play().catch((err: unknown) => {
-      // A pause or new source before playback started is not a failure of the sound.
-      if (err instanceof DOMException && err.name === 'AbortError') return
+      // A pause or new source before playback started is not a failure of the sound, and a source that
+      // cannot load is reported once, by the element's error event.
+      if (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'NotSupportedError'))
+        return
       this.errorCb?.({ errMsg: err instanceof Error ? err.message : String(err) })
     })
   }
