@@ -124,13 +124,8 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
         if (!user) throw new HttpError(401, '登录已过期，请重新登录')
         if (newPhone === user.phone) throw new HttpError(400, '新手机号不能与原手机号相同')
         if (await findUserByPhone(db, newPhone)) throw new HttpError(409, '该手机号已被其他账号使用')
-        // A code sent to the new number proves it is the learner's; the app's dialog asks for one sent to
-        // the current number, which proves the account holder is present. Either is accepted.
-        const forNew = await checkCode(db, newPhone, code, now())
-        if (forNew !== 'ok') {
-          const forOld = await checkCode(db, user.phone, code, now())
-          if (forOld !== 'ok') throw new HttpError(400, CODE_MESSAGES[forOld === 'invalid' ? forNew : forOld])
-        }
+        // The code must have been sent to the new number: it proves the number is the learner's.
+        await verifyCodeOrThrow(newPhone, code)
         if (!(await changePhone(db, user.id, newPhone))) throw new HttpError(409, '该手机号已被其他账号使用')
         // Sign-ins made under the old number end with it.
         await revokeTokens(db, user.id)

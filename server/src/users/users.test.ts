@@ -163,11 +163,11 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     })
     expect(login.body.success).toBe(true)
 
-    // The app's dialog sends the code to the current number: that is accepted too.
+    // A code sent to the current number does not prove the new one.
     s.clock.advance(60000)
     await s.request('POST', '/auth/send-code', { body: { phone: '13600000005' } })
-    const back = await change(s.codes.get('13600000005')!, '13600000003', login.body.token as string)
-    expect(back.body.success).toBe(true)
+    const viaOld = await change(s.codes.get('13600000005')!, '13600000007', login.body.token as string)
+    expect(viaOld.body.error).toBe('验证码无效或已过期，请重新获取')
     expect(taken.id).not.toBe(id)
   })
 
