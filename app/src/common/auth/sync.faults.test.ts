@@ -3,7 +3,7 @@ import { getTodayKey } from '@/common/review-utils'
 import { seededRandom } from '@/platform/random'
 import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
 import { startFaultProxy, type FaultProxy } from './sync/fault-proxy'
-import { checkInToday, learnWords, missWord, reviewWords, wordOf } from './sync/learner'
+import { checkInToday, learnWords, missWord, resetBook, reviewWords, wordOf } from './sync/learner'
 import { createNetPhone, type NetPhone } from './sync/net-phone'
 import { spawnServer, type SpawnedServer } from './sync/spawn-server'
 
@@ -19,15 +19,28 @@ let phones: NetPhone[]
 const rnd = seededRandom(20261223)
 const pickOf = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!
 
+/** One finished learn batch: its plan time is `t`, and it is the day's new-words record of its phone. */
+interface Batch {
+  phone: string
+  book: number
+  day: string
+  ids: number[]
+  t: number
+  /** False once a reset removed it: on its own phone, or on any phone when no newer than the reset. */
+  alive: boolean
+  /** Still the last batch of its day on its phone. */
+  last: boolean
+}
+
 // What the merge rules must keep, gathered as the phones act.
 const must = {
-  learned: new Map<number, Set<number>>(),
-  /** Last batch of the day on each phone: the day record is replaced by its owner on each save. */
-  lastBatch: new Map<string, Set<string>>(),
+  batches: [] as Batch[],
+  /** Per book, the plan time up to which resets so far removed copies. */
+  resetUpTo: new Map<number, number>(),
   missed: new Map<string, number>(),
   checkins: new Set<string>(),
   focus: new Map<string, number>(),
-  plans: new Map<number, number>(),
+  resets: 0,
 }
 
 beforeAll(async () => {
@@ -50,41 +63,48 @@ afterAll(async () => {
   await server?.stop()
 })
 
+const aliveIds = (book: number) =>
+  must.batches.filter((b) => b.alive && b.book === book).flatMap((b) => b.ids)
+
 let nextId = 1000
 function act(ph: NetPhone) {
   const store = ph.mem.store
   const book = pickOf(BOOKS)
   const kind = rnd()
-  if (kind < 0.45) {
+  const day = getTodayKey()
+  if (kind < 0.42) {
     const ids = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => nextId++)
     learnWords(book, ids, 30 + Math.floor(rnd() * 90))
-    const learned = must.learned.get(book) ?? new Set()
-    ids.forEach((id) => learned.add(id))
-    must.learned.set(book, learned)
-    must.lastBatch.set(
-      `${ph.name} ${book}_${getTodayKey()}`,
-      new Set(ids.map((id) => wordOf(book, id).english)),
-    )
-    const day = getTodayKey()
+    for (const b of must.batches) if (b.phone === ph.name && b.book === book && b.day === day) b.last = false
+    must.batches.push({ phone: ph.name, book, day, ids, t: ph.mem.clock.now(), alive: true, last: true })
     const focus = parseInt(String(store.get(`${P}today_focus_seconds_${day}`)), 10)
     must.focus.set(day, Math.max(must.focus.get(day) ?? 0, focus))
-    must.plans.set(book, Math.max(must.plans.get(book) ?? 0, ph.mem.clock.now()))
-  } else if (kind < 0.65) {
-    const known = [...(must.learned.get(book) ?? [])]
+  } else if (kind < 0.6) {
+    const known = aliveIds(book)
     if (known.length) reviewWords(book, [pickOf(known)])
-  } else if (kind < 0.85) {
-    const known = [...(must.learned.get(book) ?? [])]
+  } else if (kind < 0.78) {
+    const known = aliveIds(book)
     if (!known.length) return
     const id = pickOf(known)
     missWord(book, id)
     const wordId = `${book}_${wordOf(book, id).english}`
-    const rec = (
-      JSON.parse(store.get(`${P}wrong_words_data`) as string) as { wordId: string; errorCount: number }[]
-    ).find((w) => w.wordId === wordId)!
+    const list = JSON.parse(store.get(`${P}wrong_words_data`) as string) as {
+      wordId: string
+      errorCount: number
+    }[]
+    const rec = list.find((w) => w.wordId === wordId)!
     must.missed.set(wordId, Math.max(must.missed.get(wordId) ?? 0, rec.errorCount))
-  } else {
+  } else if (kind < 0.97) {
     checkInToday()
-    must.checkins.add(getTodayKey())
+    must.checkins.add(day)
+  } else {
+    // What this phone had seen of the book is what the reset removes everywhere.
+    const known = JSON.parse((store.get(`${P}_sync_plan_times`) as string) || '{}') as Record<string, number>
+    const upTo = Math.max(must.resetUpTo.get(book) ?? -Infinity, known[book] ?? -Infinity)
+    must.resetUpTo.set(book, upTo)
+    resetBook(book)
+    must.resets++
+    for (const b of must.batches) if (b.book === book && (b.phone === ph.name || b.t <= upTo)) b.alive = false
   }
 }
 
@@ -101,6 +121,10 @@ function parsed(ph: NetPhone, name: string): unknown {
   if (typeof v !== 'string' || !/^[[{]/.test(v)) return v
   return JSON.parse(v)
 }
+
+const idsOf = (v: unknown) =>
+  Array.isArray(v) ? v.map((r) => (typeof r === 'object' ? (r as { id: number }).id : r)) : []
+const englishOf = (v: unknown) => (Array.isArray(v) ? v.map((w) => (w as { english: string }).english) : [])
 
 describe('sync through a faulty line', () => {
   it('keeps every record the rules say must survive', async () => {
@@ -137,63 +161,66 @@ describe('sync through a faulty line', () => {
       data: { wordId: string; errorCount: number }[]
     }
     const cloudCheckin = (await server.call('GET', '/user/checkin', token)).data as { checkedDates: string[] }
+    // Every holder answers by record name, as the phone stores it.
     const holders: [string, (name: string) => unknown][] = [
       ...phones.map(
         (ph) => [ph.name, (name: string) => parsed(ph, name)] as [string, (name: string) => unknown],
       ),
+      [
+        'cloud',
+        (name: string) => {
+          const m =
+            /^(study_progress|learned_words|review_words|learn_date|today_new_learned_words)_(.+)$/.exec(name)
+          const field = {
+            study_progress: 'books',
+            learned_words: 'learnedWords',
+            review_words: 'reviewWords',
+            learn_date: 'learnDates',
+            today_new_learned_words: 'dailyNewLearned',
+          }[m![1] as 'books']
+          return cloud[field]?.[m![2]!] ?? ''
+        },
+      ],
     ]
 
     let checked = 0
-    const idsOf = (v: unknown) =>
-      Array.isArray(v) ? v.map((r) => (typeof r === 'object' ? (r as { id: number }).id : r)) : []
-    for (const [book, learned] of must.learned) {
-      const sources: [string, unknown, unknown, unknown][] = [
-        ...holders.map(
-          ([n, get]) =>
-            [n, get(`learned_words_${book}`), get(`review_words_${book}`), get(`study_progress_${book}`)] as [
-              string,
-              unknown,
-              unknown,
-              unknown,
-            ],
-        ),
-        ['cloud', cloud.learnedWords?.[book], cloud.reviewWords?.[book], cloud.books?.[book]],
-      ]
-      for (const [who, ids, reviews, plan] of sources) {
-        expect(idsOf(ids), `${who} learned ${book}`).toEqual(expect.arrayContaining([...learned]))
-        expect(idsOf(reviews), `${who} reviews ${book}`).toEqual(expect.arrayContaining([...learned]))
-        expect((plan as { lastStudyTime: number }).lastStudyTime, `${who} plan ${book}`).toBe(
-          must.plans.get(book),
+    const alive = must.batches.filter((b) => b.alive)
+    for (const book of BOOKS) {
+      const batches = alive.filter((b) => b.book === book)
+      if (!batches.length) continue
+      const ids = batches.flatMap((b) => b.ids)
+      const newest = Math.max(...batches.map((b) => b.t))
+      for (const [who, get] of holders) {
+        expect(idsOf(get(`learned_words_${book}`)), `${who} learned ${book}`).toEqual(
+          expect.arrayContaining(ids),
         )
-        checked += learned.size * 2 + 1
-      }
-      for (const id of learned) {
-        const sub = `${book}_${wordOf(book, id).english}`
-        for (const [who, get] of holders)
-          expect(get(`learn_date_${sub}`), `${who} first seen ${sub}`).not.toBe('')
-        expect(cloud.learnDates?.[sub], `cloud first seen ${sub}`).toBeTruthy()
-        checked += 3
+        expect(idsOf(get(`review_words_${book}`)), `${who} reviews ${book}`).toEqual(
+          expect.arrayContaining(ids),
+        )
+        const plan = get(`study_progress_${book}`) as { lastStudyTime?: number }
+        expect(plan?.lastStudyTime, `${who} plan ${book}`).toBeGreaterThanOrEqual(newest)
+        for (const id of ids)
+          expect(get(`learn_date_${book}_${wordOf(book, id).english}`), `${who} first seen ${id}`).not.toBe(
+            '',
+          )
+        checked += ids.length * 3 + 1
       }
     }
-    for (const [key, words] of must.lastBatch) {
-      const sub = key.split(' ')[1]!
-      const english = (v: unknown) =>
-        Array.isArray(v) ? v.map((w) => (w as { english: string }).english) : []
+    for (const b of alive.filter((x) => x.last)) {
+      const words = b.ids.map((id) => wordOf(b.book, id).english)
       for (const [who, get] of holders)
-        expect(english(get(`today_new_learned_words_${sub}`)), `${who} day ${key}`).toEqual(
-          expect.arrayContaining([...words]),
-        )
-      expect(english(cloud.dailyNewLearned?.[sub]), `cloud day ${key}`).toEqual(
-        expect.arrayContaining([...words]),
-      )
+        expect(
+          englishOf(get(`today_new_learned_words_${b.book}_${b.day}`)),
+          `${who} day ${b.book} ${b.day}`,
+        ).toEqual(expect.arrayContaining(words))
       checked += 3
     }
     for (const [wordId, count] of must.missed) {
-      for (const [who, get] of holders) {
-        const rec = (get('wrong_words_data') as { wordId: string; errorCount: number }[]).find(
+      for (const ph of phones) {
+        const rec = (parsed(ph, 'wrong_words_data') as { wordId: string; errorCount: number }[]).find(
           (w) => w.wordId === wordId,
         )
-        expect(rec?.errorCount, `${who} wrong word ${wordId}`).toBeGreaterThanOrEqual(count)
+        expect(rec?.errorCount, `${ph.name} wrong word ${wordId}`).toBeGreaterThanOrEqual(count)
       }
       expect(
         cloudWrong.data.find((w) => w.wordId === wordId)?.errorCount,
@@ -201,30 +228,32 @@ describe('sync through a faulty line', () => {
       ).toBeGreaterThanOrEqual(count)
       checked += 3
     }
-    for (const [who, get] of holders)
-      expect((get('checkinData') as { checkedDates: string[] }).checkedDates, `${who} check-ins`).toEqual(
-        expect.arrayContaining([...must.checkins]),
-      )
+    for (const ph of phones)
+      expect(
+        (parsed(ph, 'checkinData') as { checkedDates: string[] }).checkedDates,
+        `${ph.name} check-ins`,
+      ).toEqual(expect.arrayContaining([...must.checkins]))
     expect(cloudCheckin.checkedDates).toEqual(expect.arrayContaining([...must.checkins]))
     checked += must.checkins.size * 3
     for (const [day, seconds] of must.focus) {
-      for (const [who, get] of holders)
-        expect(Number(get(`today_focus_seconds_${day}`)), `${who} focus ${day}`).toBeGreaterThanOrEqual(
-          seconds,
-        )
+      for (const ph of phones)
+        expect(
+          Number(parsed(ph, `today_focus_seconds_${day}`)),
+          `${ph.name} focus ${day}`,
+        ).toBeGreaterThanOrEqual(seconds)
       expect(cloud.dailyFocusSeconds?.[day], `cloud focus ${day}`).toBeGreaterThanOrEqual(seconds)
       checked += 3
     }
 
-    const learnedTotal = [...must.learned.values()].reduce((n, s) => n + s.size, 0)
     console.log(
       `[sync faults] ${CYCLES} cycles, ${phones.map((ph) => `${ph.name} ${ph.wire.requests} requests`).join(', ')}; ` +
         `faults dealt: ${Object.entries(dealt)
           .map(([f, n]) => `${f} ${n}`)
           .join(', ')}; ` +
-        `kept ${learnedTotal} learned words in ${must.learned.size} books, ${must.missed.size} wrong words, ` +
-        `${must.checkins.size} check-ins, ${must.focus.size} focus days; ${checked} checks`,
+        `${must.resets} book resets; kept ${alive.flatMap((b) => b.ids).length} of ${must.batches.flatMap((b) => b.ids).length} learned words, ` +
+        `${must.missed.size} wrong words, ${must.checkins.size} check-ins, ${must.focus.size} focus days; ${checked} checks`,
     )
+    expect(must.resets).toBeGreaterThan(0)
     expect(dealt.pass).toBeLessThan(Object.values(dealt).reduce((a, b) => a + b, 0))
   }, 120000)
 })

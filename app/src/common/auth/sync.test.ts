@@ -214,11 +214,14 @@ describe('upload', () => {
     }
     await resumed()
     resetBook(9)
-    // Studied again before the upload: that record is sent, not deleted.
+    // Studied again before the upload: those records are sent, not deleted, and a download in between
+    // does not count the new plan as one the reset removed.
     p.store.set(P + 'learn_date_9_c', '2026-03-02')
+    p.store.set(P + 'study_progress_9', JSON.stringify({ lastStudyTime: 50 }))
+    await syncCloudToLocal('merge')
     expect(await syncLocalToCloud()).toBe(true)
     expect(lastBody('POST', '/user/progress')).toMatchObject({
-      books: { 9: null, _reset_9: { planTime: 40 } },
+      books: { 9: { lastStudyTime: 50 }, _reset_9: { planTime: 40 } },
       dailyNewLearned: { '9_2026-03-01': null },
       dailyReviewedIds: { '9_2026-02-01': null },
       learnDates: { '9_a': null, '9_c': '2026-03-02' },

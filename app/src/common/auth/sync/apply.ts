@@ -140,9 +140,10 @@ export function applyProgress(
   rememberPlanTimes(
     store,
     prefix,
-    entries(data.books).map(
-      ([id]) => [id, readRecord(store, `${prefix}study_progress_${id}`)] as [string, unknown],
-    ),
+    // Not for a book whose reset here waits for upload: the reset removed what was known before it.
+    entries(data.books)
+      .filter(([id]) => live(id))
+      .map(([id]) => [id, readRecord(store, `${prefix}study_progress_${id}`)] as [string, unknown]),
   )
   log.log('[同步] 云端学习进度已合并')
 }

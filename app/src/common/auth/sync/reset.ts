@@ -81,7 +81,10 @@ export function addResetMarkers(
   }
   const markers = readResetMarkers(cloud.books)
   for (const id of ids) {
-    const times = [known[id], markers.get(id)].filter(finite)
+    // A plan on the phone now was made after the reset, so the reset removed only what came before it.
+    const again = planTimeOf(payload.books[id])
+    const seen = again === -Infinity ? known[id] : Math.min(known[id] ?? -Infinity, again - 1)
+    const times = [seen, markers.get(id)].filter(finite)
     if (times.length)
       payload.books[RESET_MARKER + id] = { planTime: Math.max(...times) } satisfies ResetMarker
   }

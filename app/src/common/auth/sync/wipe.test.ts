@@ -27,6 +27,7 @@ const learner = (prefix: string): Record<string, StoredValue> => ({
   [prefix + 'checkinData']: '{}',
   [prefix + '_deleted_book_ids']: '["9"]',
   [prefix + '_deleted_daily_keys_9']: '{}',
+  [prefix + '_sync_plan_times']: '{"9":1}',
 })
 
 describe('wipe after a cloud clear', () => {

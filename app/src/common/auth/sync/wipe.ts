@@ -3,6 +3,7 @@ import type { KeyValueStore, Log } from '@/platform'
 import { PER_BOOK_PREFIXES, WIPE_NAMED_RECORDS } from '../client'
 import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored } from '../store'
 import { DELETED_DAILY_KEYS, DELETED_LEARN_DATES } from './payload'
+import { KNOWN_PLAN_TIMES } from './reset'
 
 export const LAST_DATA_CLEAR_TIME = '_lastDataClearTime'
 
@@ -17,7 +18,7 @@ const RECORD_PREFIXES = [
   DELETED_LEARN_DATES,
 ] as const
 
-const LEARNER_NAMES: ReadonlySet<string> = new Set(NAMED_RECORDS)
+const LEARNER_NAMES: ReadonlySet<string> = new Set([...NAMED_RECORDS, KNOWN_PLAN_TIMES])
 
 /** A bare key that is certainly one of a learner's records (never a device-wide or another learner's key). */
 function isBareLearnerRecord(key: string): boolean {
@@ -55,7 +56,7 @@ export function wipeLearnerData(store: KeyValueStore, prefix: string, log: Log):
     remove(prefix + DELETED_DAILY_KEYS + id)
     remove(prefix + DELETED_LEARN_DATES + id)
   }
-  for (const name of NAMED_RECORDS) remove(prefix + name)
+  for (const name of LEARNER_NAMES) remove(prefix + name)
   return removed
 }
 
