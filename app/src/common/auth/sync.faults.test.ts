@@ -171,14 +171,14 @@ describe('sync through a faulty line', () => {
         (name: string) => {
           const m =
             /^(study_progress|learned_words|review_words|learn_date|today_new_learned_words)_(.+)$/.exec(name)
-          const field = {
+          const fields: Record<string, string> = {
             study_progress: 'books',
             learned_words: 'learnedWords',
             review_words: 'reviewWords',
             learn_date: 'learnDates',
             today_new_learned_words: 'dailyNewLearned',
-          }[m![1] as 'books']
-          return cloud[field]?.[m![2]!] ?? ''
+          }
+          return cloud[fields[m![1]!]!]?.[m![2]!] ?? ''
         },
       ],
     ]
