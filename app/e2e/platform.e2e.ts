@@ -1,29 +1,15 @@
 // The web platform in Chromium against the real server: JSON requests with query and gzip, layout.
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { bundle, openBundle } from './bundle'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
 let server: RunningServer
 let browser: Browser
-let bundle: string
+let code: string
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    resolve: { alias: { '@': path.join(here, '../src') } },
-    build: {
-      write: false,
-      lib: { entry: path.join(here, 'platform-page.ts'), formats: ['iife'], name: 'platformPage' },
-    },
-  })
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[]
-  bundle = outputs[0].output.find((o) => o.type === 'chunk')!.code!
+  code = await bundle('platform-page.ts')
   server = await startServer()
   browser = await launchBrowser()
 }, 180000)
@@ -34,14 +20,7 @@ afterAll(async () => {
 
 async function open(width = 375): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, page } = await phone(browser, { width })
-  await page.route(`${server.url}/platform-test`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script>${bundle}</script>`,
-    }),
-  )
-  await page.goto(`${server.url}/platform-test`)
-  await page.waitForFunction(() => 'platformTest' in window)
+  await openBundle(page, `${server.url}/platform-test`, code, 'platformTest')
   return { page, close: () => context.close() }
 }
 

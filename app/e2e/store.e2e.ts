@@ -1,31 +1,16 @@
 // The durable store in Chromium: a large learner's records survive a reload intact, and the app boots
 // over them without losing any.
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { bundle, openBundle } from './bundle'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
 let server: RunningServer
 let browser: Browser
-let bundle: string
+let code: string
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    resolve: { alias: { '@': path.join(here, '../src') } },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(here, 'store-page.ts'), formats: ['iife'], name: 'storeTestPage' },
-    },
-  })
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[]
-  bundle = outputs[0].output.find((o) => o.type === 'chunk')!.code!
+  code = await bundle('store-page.ts')
   server = await startServer()
   browser = await launchBrowser()
 }, 180000)
@@ -48,15 +33,7 @@ type StoreApi = {
 
 /** The bare test page on the app's origin, so it shares the app's IndexedDB. */
 async function openTestPage(page: Page) {
-  page.on('pageerror', (err) => console.error('page error:', err.message))
-  await page.route(`${server.url}/__store-test`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><meta charset="utf-8"><script>${bundle}</script>`,
-    }),
-  )
-  await page.goto(`${server.url}/__store-test`)
-  await page.waitForFunction(() => 'storeTest' in window)
+  await openBundle(page, `${server.url}/__store-test`, code, 'storeTest')
 }
 
 const call = <K extends keyof StoreApi>(page: Page, fn: K, ...args: Parameters<StoreApi[K]>) =>
