@@ -45,7 +45,7 @@ const must = {
 
 beforeAll(async () => {
   server = await spawnServer()
-  proxy = await startFaultProxy(server.url, rnd, {
+  proxy = await startFaultProxy(server.url, seededRandom(20261224), {
     pass: 50,
     delay: 10,
     drop: 6,
@@ -94,7 +94,7 @@ function act(ph: NetPhone) {
     }[]
     const rec = list.find((w) => w.wordId === wordId)!
     must.missed.set(wordId, Math.max(must.missed.get(wordId) ?? 0, rec.errorCount))
-  } else if (kind < 0.97) {
+  } else if (kind < 0.98) {
     checkInToday()
     must.checkins.add(day)
   } else {
