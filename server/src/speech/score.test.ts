@@ -56,6 +56,11 @@ describe('measure', () => {
     expect(combined(half)).toBeLessThan(combined(good))
   })
 
+  it('tells speech by the loop when the phone decoder heard only silence', () => {
+    const aligned = [seg('<sil>', 0, 19, -500), seg('w0', 20, 29, -250), seg('<sil>', 30, 39, -100)]
+    expect(measure(aligned, loop, [seg('SIL', 0, 39, -600)], [2])!.coverage).toBe(0.5)
+  })
+
   it('is null when the alignment did not reach every word', () => {
     expect(measure([seg('w0', 10, 29, -300)], loop, phones, [2, 3])).toBeNull()
     expect(measure([], loop, phones, [2])).toBeNull()
@@ -72,6 +77,7 @@ describe('engine output', () => {
       'word                 start end   pprob ascr       lscr       lback',
       '<sil>                0     54    1.000 -1021      -337       1  ',
       'w0(2)                55    96    1.000 -1414      0          1  ',
+      '(NULL)               96    96    1.000 0          0          1  ',
       'INFO: fsg_search.c(263): TOTAL fsg 0.04 CPU 0.016 xRT',
     ].join('\n')
     expect(parseBacktrace(log)).toEqual([seg('<sil>', 0, 54, -1021), seg('w0(2)', 55, 96, -1414)])

@@ -71,8 +71,14 @@ export function measure(
   let frames = 0
   let speech = 0
   let lost = 0
+  // The phone decoder now and then hears a whole short recording as silence; the loop then tells speech.
+  const decoderHeardSpeech = phones.some((s) => s.label !== 'SIL')
+  const speechAt = (f: number) =>
+    decoderHeardSpeech
+      ? p.label[f] !== undefined && p.label[f] !== 'SIL'
+      : l.label[f] !== undefined && !l.label[f]!.startsWith('<') && !l.label[f]!.startsWith('[')
   for (let f = 0; f < n; f++) {
-    const isSpeech = p.label[f] !== undefined && p.label[f] !== 'SIL'
+    const isSpeech = speechAt(f)
     const inWord = a.label[f] !== undefined && isWord(a.label[f]!)
     if (isSpeech) {
       speech++
@@ -108,7 +114,7 @@ export const CALIBRATION = {
   longPhoneFrames: 15,
   longPhonePenalty: 1,
   /** Combined value that scores the pass mark, and how quickly the score rises around it. */
-  passAt: -84.25,
+  passAt: -81,
   width: 19.6,
 }
 

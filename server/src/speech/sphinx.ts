@@ -41,6 +41,8 @@ export function parseBacktrace(log: string): Segment[] {
   for (const line of lines.slice(from + 1)) {
     const m = /^(\S+)\s+(\d+)\s+(\d+)\s+[\d.]+\s+(-?\d+)\s+/.exec(line)
     if (!m) break
+    // Null transitions of a grammar take no time; they would overwrite a real frame's score.
+    if (m[1] === '(NULL)') continue
     out.push({ label: m[1], start: Number(m[2]), end: Number(m[3]), ascr: Number(m[4]) })
   }
   return out
