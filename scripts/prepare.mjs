@@ -16,6 +16,8 @@ function lockHash() {
 }
 
 export function ensureNodeModules() {
+  // For work trees where someone else manages node_modules (several processes sharing one tree).
+  if (process.env.TAVREL_SKIP_INSTALL === '1') return
   const marker = path.join(root, 'node_modules', '.tavrel-lock-hash')
   const want = lockHash()
   const have = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').trim() : ''
