@@ -322,6 +322,24 @@ describe('cloud data cleared on another device', () => {
     expect(uploads()).toBe(1)
   })
 
+  it('a phone meeting the learner after an old clear keeps its records; a later clear reaches it', async () => {
+    signIn()
+    p.store.set(P + 'learned_words_9', '[1]')
+    cloud.dataClearedAt = 200
+    await syncOnResume()
+    expect(p.store.get(P + '_lastDataClearTime')).toBe(200)
+    p.store.remove(P + '_lastDataClearTime')
+    // The same when the upload is the first to see the clear time.
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(p.store.get(P + '_lastDataClearTime')).toBe(200)
+    expect(p.store.get(P + 'learned_words_9')).toBe('[1]')
+    expect(cloud.progress.learnedWords).toEqual({ 9: [1] })
+    cloud.dataClearedAt = 300
+    cloud.progress = {}
+    await syncLocalToCloud()
+    expect(p.store.get(P + 'learned_words_9')).toBe('')
+  })
+
   it('a clear not newer than the last one acted on changes nothing', async () => {
     await resumed()
     p.store.set(P + 'learned_words_9', '[1]')

@@ -125,21 +125,39 @@ export async function syncOnHide(): Promise<void> {
   }
 }
 
+/** The cloud's last data clear, or NaN when the answer does not count or the request fails. */
+async function cloudClearedAt(): Promise<number> {
+  try {
+    const meta = dataOf(await authRequest('/user/meta'))
+    return isRecord(meta) ? readDecimal(meta.dataClearedAt as StoredValue) : NaN
+  } catch (err) {
+    platform().log.warn('[同步] 检查云端清除状态失败:', err)
+    return NaN
+  }
+}
+
+/**
+ * The first clear time a phone sees for a learner is taken as acted on: whatever the phone holds then
+ * was never matched with the cloud before that clear, so it is the learner's newer work (records of a
+ * first sign-in, or studied since), not a copy the clear meant to remove.
+ */
+function adoptFirstClearTime(prefix: string, clearedAt: number): boolean {
+  const { store, log } = platform()
+  if (store.get(prefix + LAST_DATA_CLEAR_TIME) !== '' || !Number.isFinite(clearedAt)) return false
+  store.set(prefix + LAST_DATA_CLEAR_TIME, clearedAt)
+  if (clearedAt > 0) log.log('[同步] 首次同步，记录云端清除时间:', clearedAt)
+  return true
+}
+
 /** Another device cleared the cloud copy after this phone last acted on a clear: wipe and refill. */
 async function checkCloudClear(prefix: string): Promise<boolean> {
   const { store, log } = platform()
-  let clearedAt: number
-  try {
-    const meta = dataOf(await authRequest('/user/meta'))
-    if (!isRecord(meta)) return false
-    clearedAt = readDecimal(meta.dataClearedAt as StoredValue)
-  } catch (err) {
-    log.warn('[同步] 检查云端清除状态失败:', err)
-    return false
-  }
+  const clearedAt = await cloudClearedAt()
+  if (!Number.isFinite(clearedAt)) return false
+  assertSameLearner(prefix)
+  if (adoptFirstClearTime(prefix, clearedAt)) return false
   const last = readDecimal(store.get(prefix + LAST_DATA_CLEAR_TIME))
   if (!(clearedAt > (Number.isFinite(last) ? last : 0))) return false
-  assertSameLearner(prefix)
   log.log('[同步] 云端数据已在其他设备清除，清除本地数据后重新下载:', clearedAt)
   wipeLearnerData(store, prefix, log)
   store.set(prefix + LAST_DATA_CLEAR_TIME, clearedAt)
@@ -293,6 +311,8 @@ export async function syncCloudToLocal(mode: 'merge' | 'replace' = 'replace'): P
   const { store, log } = p
   const prefix = sk('')
   try {
+    if (store.get(prefix + LAST_DATA_CLEAR_TIME) === '') adoptFirstClearTime(prefix, await cloudClearedAt())
+    assertSameLearner(prefix)
     const profile = dataOf(await authRequest('/user/profile'))
     assertSameLearner(prefix)
     if (isRecord(profile) && isRecord(profile.settings)) applySettings(store, prefix, profile.settings, log)
