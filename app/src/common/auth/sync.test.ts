@@ -405,6 +405,26 @@ describe('download', () => {
     expect(p.store.get(P + 'userSettings')).toEqual({ ...want, speed: 1 })
   })
 
+  it('a setting changed while offline survives the next download and reaches the cloud', async () => {
+    signIn()
+    cloud.settings = { speed: 1 }
+    await syncOnResume()
+    p.store.set(P + 'userSettings', { speed: 2 })
+    p.http.on('PUT', '/user/profile', () => {
+      throw new HttpError('request:fail offline')
+    })
+    await syncOnHide()
+    serveCloud(p.http, cloud)
+    await syncOnResume()
+    expect(p.store.get(P + 'userSettings')).toEqual({ speed: 2 })
+    await syncOnHide()
+    expect(cloud.settings).toEqual({ speed: 2 })
+    // Once agreed, a change made on another phone comes down again.
+    cloud.settings = { speed: 0.5 }
+    await syncOnResume()
+    expect(p.store.get(P + 'userSettings')).toEqual({ speed: 0.5 })
+  })
+
   it('a partly failed download keeps what merged and reports false', async () => {
     signIn()
     cloud.settings = { speed: 2 }

@@ -4,7 +4,8 @@
 import { platform, type StoredValue, type TimerId } from '@/platform'
 import { authRequest, isLoggedIn, type UserServiceAnswer } from './client'
 import { parseStored, sk } from './store'
-import { applyCheckin, applyProgress, applySettings, applyWrongWords, settingsForCloud } from './sync/apply'
+import { applyCheckin, applyProgress, applyWrongWords } from './sync/apply'
+import { applySettings, rememberSettingsSent, settingsForCloud } from './sync/settings'
 import { getCurrentBookId, invalidateCurrentBookIdCache, invalidateLearnedBookIdsCache } from './sync/links'
 import { buildProgressPayload, clearSentDeletions, readDecimal, type BuiltPayload } from './sync/payload'
 import { addResetMarkers, readKnownPlanTimes, rememberPlanTimes } from './sync/reset'
@@ -219,7 +220,8 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
     const settings = store.get(prefix + 'userSettings')
     if (!isEmpty(settings)) {
       const data = { settings: settingsForCloud(parseStored(settings)) }
-      refused = refusedBy(await authRequest('/user/profile', { method: 'PUT', data }), '设置') || refused
+      if (refusedBy(await authRequest('/user/profile', { method: 'PUT', data }), '设置')) refused = true
+      else if (sk('') === prefix) rememberSettingsSent(store, prefix, data.settings)
     }
 
     assertSameLearner(prefix)
@@ -356,8 +358,10 @@ export async function syncSettingsToCloud(): Promise<void> {
     if (!isLoggedIn()) return
     const raw = platform().store.get(sk('userSettings'))
     if (isEmpty(raw)) return
+    const prefix = sk('')
     const data = { settings: settingsForCloud(parseStored(raw)) }
-    refusedBy(await authRequest('/user/profile', { method: 'PUT', data }), '设置')
+    if (!refusedBy(await authRequest('/user/profile', { method: 'PUT', data }), '设置') && sk('') === prefix)
+      rememberSettingsSent(platform().store, prefix, data.settings)
   } catch (err) {
     platform().log.error('[同步] 设置同步失败:', err)
   }

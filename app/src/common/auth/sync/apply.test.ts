@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryLog, MemoryStore } from '@/platform/memory'
 import type { StoredValue } from '@/platform'
-import { applyProgress, applySettings } from './apply'
+import { applyProgress } from './apply'
 
 const P = '13800000001_'
 const DAY = 86400000
@@ -231,14 +231,5 @@ describe('applying downloaded progress', () => {
   it('does not rewrite a record that the merge leaves as it was', () => {
     const { store } = apply({ [P + 'learned_words_9']: '[1,2]' }, { learnedWords: { 9: [2, 1] } })
     expect(store.writes).toBe(0)
-  })
-})
-
-describe('applying downloaded settings', () => {
-  it('starts from an empty record when the stored one cannot be read', () => {
-    const store = new MemoryStore({ [P + 'userSettings']: '{bad' })
-    applySettings(store, P, { speed: 2, book: 'X', bookId: 5 }, new MemoryLog())
-    expect(store.get(P + 'userSettings')).toEqual({ speed: 2 })
-    expect(store.get(P + 'reminderTime')).toBe('')
   })
 })

@@ -148,35 +148,6 @@ export function applyProgress(
   log.log('[同步] 云端学习进度已合并')
 }
 
-const NOT_SYNCED_SETTINGS = ['book', 'bookId'] as const
-
-/** The settings record as it goes to the cloud: the current book stays on the phone. */
-export function settingsForCloud(settings: unknown): Rec {
-  const out: Rec = isRecord(settings) ? { ...settings } : {}
-  for (const f of NOT_SYNCED_SETTINGS) delete out[f]
-  return out
-}
-
-/** Lays the cloud settings over the stored ones (the phone keeps its current book) and derives the reminder. */
-export function applySettings(store: KeyValueStore, prefix: string, cloud: unknown, log: Log): Rec {
-  let stored: unknown = null
-  try {
-    stored = parseStored(store.get(prefix + 'userSettings'))
-  } catch (err) {
-    log.warn('[同步] 本地设置无法解析，以云端设置为准:', err)
-  }
-  const next: Rec = { ...(isRecord(stored) ? stored : {}), ...settingsForCloud(cloud) }
-  store.set(prefix + 'userSettings', next)
-  const rt = next.reminderTime
-  if (isRecord(rt))
-    store.set(prefix + 'reminderTime', {
-      hour: rt.hour,
-      minute: rt.minute,
-      enabled: Boolean(next.reminderEnabled),
-    })
-  return next
-}
-
 /** Merges the cloud check-ins into the local record, or takes the cloud one when there is none to read. */
 export function applyCheckin(store: KeyValueStore, prefix: string, cloud: unknown): void {
   if (!isRecord(cloud)) return

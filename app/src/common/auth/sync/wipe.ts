@@ -4,6 +4,7 @@ import { PER_BOOK_PREFIXES, WIPE_NAMED_RECORDS } from '../client'
 import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored } from '../store'
 import { DELETED_DAILY_KEYS, DELETED_LEARN_DATES } from './payload'
 import { KNOWN_PLAN_TIMES } from './reset'
+import { SETTINGS_BASE } from './settings'
 
 export const LAST_DATA_CLEAR_TIME = '_lastDataClearTime'
 
@@ -18,7 +19,7 @@ const RECORD_PREFIXES = [
   DELETED_LEARN_DATES,
 ] as const
 
-const LEARNER_NAMES: ReadonlySet<string> = new Set([...NAMED_RECORDS, KNOWN_PLAN_TIMES])
+const LEARNER_NAMES: ReadonlySet<string> = new Set([...NAMED_RECORDS, KNOWN_PLAN_TIMES, SETTINGS_BASE])
 
 /** A bare key that is certainly one of a learner's records (never a device-wide or another learner's key). */
 function isBareLearnerRecord(key: string): boolean {
