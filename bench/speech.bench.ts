@@ -1,6 +1,7 @@
 // Speech services over real HTTP. Scoring quality on recordings of Mandarin-speaking learners: how often a
 // recording scores higher against its own text than against other recordings' texts, next to the same
-// figure for the plain mean acoustic score of a forced alignment (the baseline), computed in this run.
+// figure for the plain mean acoustic score of a forced alignment (the baselines: with the engine's own
+// beams and with the wide beams the scorer uses), computed in this run.
 // Synthesised words of the demo books: shares at or above the pass mark against themselves and against a
 // different word. Latency: synthesis cold and cached, evaluation time as a ratio to the audio's length.
 import fs from 'node:fs'
@@ -130,14 +131,22 @@ async function main() {
   const sphinx = { bin: engines.pocketsphinx, modelDir: s.modelDir, timeoutMs: s.engineTimeoutMs }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-align-'))
   let tag = 0
-  async function baseline(file: string, text: string): Promise<number> {
+  async function baseline(file: string, text: string, beams: 'wide' | 'default'): Promise<number> {
     const prons = textToWords(text).map((w) => pronounce(lexicon, w).phones)
-    const segs = await pool.run(() => alignWords(sphinx, file, prons, work, `b${tag++}`))
+    const segs = await pool.run(() => alignWords(sphinx, file, prons, work, `b${tag++}`, beams))
     const words = segs.filter((x) => /^w\d+/.test(x.label))
     if (words.length !== prons.length) return -Infinity
     return words.reduce((a, x) => a + x.ascr, 0) / words.reduce((a, x) => a + x.end - x.start + 1, 0)
   }
-  const pairs: Array<{ own: number; other: number; baseOwn: number; baseOther: number }> = []
+  interface Pair {
+    own: number
+    other: number
+    baseOwn: number
+    baseOther: number
+    plainOwn: number
+    plainOther: number
+  }
+  const pairs: Pair[] = []
   const ownScores: number[] = []
   const otherScores: number[] = []
   const rtf: number[] = []
@@ -147,7 +156,8 @@ async function main() {
       const seconds = (audio.length - 44) / 32000
       const own = await evaluate(audio, r.text)
       rtf.push(own.ms / 1000 / seconds)
-      const baseOwn = await baseline(r.file, r.text)
+      const baseOwn = await baseline(r.file, r.text, 'wide')
+      const plainOwn = await baseline(r.file, r.text, 'default')
       ownScores[i] = own.score
       for (let k = 1, used = 0; used < OTHER_TEXTS; k++) {
         const o = rows[(i + k * 37) % rows.length]
@@ -155,15 +165,24 @@ async function main() {
         used++
         const other = await evaluate(audio, o.text)
         otherScores.push(other.score)
-        pairs.push({ own: own.score, other: other.score, baseOwn, baseOther: await baseline(r.file, o.text) })
+        pairs.push({
+          own: own.score,
+          other: other.score,
+          baseOwn,
+          baseOther: await baseline(r.file, o.text, 'wide'),
+          plainOwn,
+          plainOther: await baseline(r.file, o.text, 'default'),
+        })
       }
     }),
   )
   const ours = share(pairs.map((p) => p.own > p.other))
-  const plain = share(pairs.map((p) => p.baseOwn > p.baseOther))
+  const wide = share(pairs.map((p) => p.baseOwn > p.baseOther))
+  const plain = share(pairs.map((p) => p.plainOwn > p.plainOther))
   console.log(`recordings: ${rows.length}, pairs with another text: ${pairs.length}`)
-  console.log(`  own text scored above another text: ${f3(ours)} (plain mean acoustic score: ${f3(plain)})`)
-  console.log(`  ratio to the plain alignment's share: ${f3(ours / plain)}`)
+  console.log(`  own text scored above another text: ${f3(ours)}`)
+  console.log(`  mean acoustic score of a forced alignment: ${f3(plain)}, with our wide beams: ${f3(wide)}`)
+  console.log(`  ratio to those shares: ${f3(ours / plain)}, ${f3(ours / wide)}`)
   console.log(`  own-text scores >= ${PASS}: ${f3(share(ownScores.map((x) => x >= PASS)))}`)
   console.log(`  other-text scores >= ${PASS}: ${f3(share(otherScores.map((x) => x >= PASS)))}`)
   console.log(

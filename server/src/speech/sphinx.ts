@@ -75,6 +75,8 @@ export async function alignWords(
   prons: string[][][],
   workDir: string,
   tag: string,
+  /** The engine's own beams prune harder and can fail to finish; kept for comparison. */
+  beams: 'wide' | 'default' = 'wide',
 ): Promise<Segment[]> {
   const dict = prons
     .flatMap((alts, i) => alts.map((p, k) => `w${i}${k ? `(${k + 1})` : ''} ${p.join(' ')}`))
@@ -85,7 +87,8 @@ export async function alignWords(
   const logfn = path.join(workDir, `${tag}.log`)
   await fs.writeFile(dictPath, dict + '\n')
   await fs.writeFile(jsgfPath, grammar)
-  const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-jsgf', jsgfPath, ...WIDE_BEAMS]
+  const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-jsgf', jsgfPath]
+  if (beams === 'wide') args.push(...WIDE_BEAMS)
   return runAndParse(s, args, logfn)
 }
 
