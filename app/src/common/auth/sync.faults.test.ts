@@ -3,7 +3,15 @@ import { getTodayKey } from '@/common/review-utils'
 import { seededRandom } from '@/platform/random'
 import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
 import { startFaultProxy, type FaultProxy } from './sync/fault-proxy'
-import { checkInToday, learnWords, missWord, resetBook, reviewWords, wordOf } from './sync/learner'
+import {
+  changeSpeed,
+  checkInToday,
+  learnWords,
+  missWord,
+  resetBook,
+  reviewWords,
+  wordOf,
+} from './sync/learner'
 import { createNetPhone, type NetPhone } from './sync/net-phone'
 import { spawnServer, type SpawnedServer } from './sync/spawn-server'
 
@@ -41,6 +49,7 @@ const must = {
   checkins: new Set<string>(),
   focus: new Map<string, number>(),
   resets: 0,
+  speeds: new Set<number>(),
 }
 
 beforeAll(async () => {
@@ -94,9 +103,13 @@ function act(ph: NetPhone) {
     }[]
     const rec = list.find((w) => w.wordId === wordId)!
     must.missed.set(wordId, Math.max(must.missed.get(wordId) ?? 0, rec.errorCount))
-  } else if (kind < 0.98) {
+  } else if (kind < 0.9) {
     checkInToday()
     must.checkins.add(day)
+  } else if (kind < 0.98) {
+    const speed = pickOf([0.5, 1, 1.2, 1.5, 2])
+    changeSpeed(speed)
+    must.speeds.add(speed)
   } else {
     // What this phone had seen of the book is what the reset removes everywhere.
     const known = JSON.parse((store.get(`${P}_sync_plan_times`) as string) || '{}') as Record<string, number>
@@ -245,13 +258,25 @@ describe('sync through a faulty line', () => {
       checked += 3
     }
 
+    // Settings end alike everywhere, at one of the values the learner chose, without the current book.
+    const cloudProfile = (await server.call('GET', '/user/profile', token)).data as {
+      settings: Record<string, unknown>
+    }
+    const speeds = [
+      ...phones.map((ph) => (parsed(ph, 'userSettings') as { speed: number }).speed),
+      cloudProfile.settings.speed,
+    ]
+    expect(new Set(speeds).size, `speeds ${speeds}`).toBe(1)
+    expect([...must.speeds]).toContain(speeds[0])
+    expect(cloudProfile.settings).not.toHaveProperty('bookId')
+
     console.log(
       `[sync faults] ${CYCLES} cycles, ${phones.map((ph) => `${ph.name} ${ph.wire.requests} requests`).join(', ')}; ` +
         `faults dealt: ${Object.entries(dealt)
           .map(([f, n]) => `${f} ${n}`)
           .join(', ')}; ` +
         `${must.resets} book resets; kept ${alive.flatMap((b) => b.ids).length} of ${must.batches.flatMap((b) => b.ids).length} learned words, ` +
-        `${must.missed.size} wrong words, ${must.checkins.size} check-ins, ${must.focus.size} focus days; ${checked} checks`,
+        `${must.missed.size} wrong words, ${must.checkins.size} check-ins, ${must.focus.size} focus days, ${must.speeds.size} speeds; ${checked} checks`,
     )
     expect(must.resets).toBeGreaterThan(0)
     expect(dealt.pass).toBeLessThan(Object.values(dealt).reduce((a, b) => a + b, 0))

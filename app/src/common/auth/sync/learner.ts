@@ -1,6 +1,12 @@
 // What a learner does between syncs, through the services that own each record, for tests that run
 // whole phones. Word ids are unique across books, as the book service hands them out.
-import { readCheckinData, writeCheckinData, writeStudyProgress } from '@/common/auth/records'
+import {
+  readCheckinData,
+  readUserSettings,
+  writeCheckinData,
+  writeStudyProgress,
+  writeUserSettings,
+} from '@/common/auth/records'
 import { sk } from '@/common/auth/store'
 import {
   addWordsToReview,
@@ -109,4 +115,9 @@ export function resetBook(bookId: number): void {
   const ids = readIds('_deleted_book_ids').map(String)
   if (!ids.includes(String(bookId)))
     store.set(sk('_deleted_book_ids'), JSON.stringify([...ids, String(bookId)]))
+}
+
+/** Changes the reading speed on the settings screen. */
+export function changeSpeed(speed: number): void {
+  writeUserSettings({ ...readUserSettings(), speed })
 }
