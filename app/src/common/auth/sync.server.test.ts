@@ -69,6 +69,7 @@ describe('two phones of one learner against the reference server', () => {
     }
     // Gzip on the wire: the progress body is a fraction of its JSON.
     expect(a.wire.sentBytes).toBeLessThan(a.wire.rawBytes)
+    console.log(`[sync wire] phone A sent ${a.wire.sentBytes} bytes for ${a.wire.rawBytes} bytes of JSON bodies`)
   })
 
   it('a book reset on one phone reaches the other, and neither brings it back', async () => {

@@ -92,6 +92,39 @@ describe('timing', () => {
     expect(uploads()).toBe(1)
   })
 
+  it('of two overlapping returns to the foreground, only the later one opens the gate', async () => {
+    signIn()
+    const releases: (() => void)[] = []
+    p.http.on(
+      'GET',
+      '/user/progress',
+      () => new Promise((r) => releases.push(() => r({ data: { success: true, data: {} } }))),
+    )
+    const first = syncOnResume()
+    await p.clock.advance(0)
+    const second = syncOnResume()
+    await p.clock.advance(0)
+    releases[0]!()
+    await first
+    expect(await syncLocalToCloud()).toBeUndefined()
+    releases[1]!()
+    await second
+    p.store.set(P + 'learned_words_9', '[1]')
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(p.clock.pending()).toBe(1)
+  })
+
+  it('without a platform the hooks return quietly', async () => {
+    usePlatform(null)
+    expect(() => triggerSync()).not.toThrow()
+    expect(() => startPeriodicSync()).not.toThrow()
+    await expect(syncOnResume()).resolves.toBeUndefined()
+    await expect(syncOnHide()).resolves.toBeUndefined()
+    await expect(syncLocalToCloud()).resolves.toBeUndefined()
+    await expect(syncCloudToLocal()).resolves.toBeUndefined()
+    await expect(syncSettingsToCloud()).resolves.toBeUndefined()
+  })
+
   it('going to the background cancels the debounce and uploads at once', async () => {
     await resumed()
     p.store.set(P + 'learned_words_9', '[1]')

@@ -50,6 +50,15 @@ function dataOf(answer: UserServiceAnswer): unknown {
     : undefined
 }
 
+/** Logs a failure of a sync hook; even without a platform nothing reaches the caller. */
+function logFailure(message: string, err: unknown): void {
+  try {
+    platform().log.error(message, err)
+  } catch {
+    // No platform to log to: the hook still returns quietly.
+  }
+}
+
 /** Stops a run when the phone has moved to another learner since it began. */
 function assertSameLearner(prefix: string): void {
   if (!isLoggedIn() || sk('') !== prefix) throw new Error('登录状态已改变，停止同步')
@@ -65,7 +74,7 @@ export function triggerSync(): void {
       syncLocalToCloud().catch((err) => log.error('[同步] 防抖同步失败:', err))
     }, SYNC_DEBOUNCE_MS)
   } catch (err) {
-    platform().log.error('[同步] 防抖同步失败:', err)
+    logFailure('[同步] 防抖同步失败:', err)
   }
 }
 
@@ -86,7 +95,7 @@ export function startPeriodicSync(): void {
       syncLocalToCloud().catch((err) => log.error('[同步] 定时同步失败:', err))
     }, SYNC_PERIOD_MS)
   } catch (err) {
-    platform().log.error('[同步] 启动定时同步失败:', err)
+    logFailure('[同步] 启动定时同步失败:', err)
   }
 }
 
@@ -109,7 +118,7 @@ export async function syncOnResume(): Promise<void> {
     state.gateOpen = true
     startPeriodicSync()
   } catch (err) {
-    platform().log.error('[同步] 前台同步失败:', err)
+    logFailure('[同步] 前台同步失败:', err)
   }
 }
 
@@ -122,7 +131,7 @@ export async function syncOnHide(): Promise<void> {
     state.debounce = null
     await syncLocalToCloud()
   } catch (err) {
-    platform().log.error('[同步] 后台同步失败:', err)
+    logFailure('[同步] 后台同步失败:', err)
   }
 }
 
@@ -363,6 +372,6 @@ export async function syncSettingsToCloud(): Promise<void> {
     if (!refusedBy(await authRequest('/user/profile', { method: 'PUT', data }), '设置') && sk('') === prefix)
       rememberSettingsSent(platform().store, prefix, data.settings)
   } catch (err) {
-    platform().log.error('[同步] 设置同步失败:', err)
+    logFailure('[同步] 设置同步失败:', err)
   }
 }
