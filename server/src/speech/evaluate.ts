@@ -41,6 +41,16 @@ function quietPad(samples: number): Buffer {
   return b
 }
 
+/** Already what the recogniser reads, so no conversion is needed. */
+export function isTargetFormat(info: WavInfo): boolean {
+  return (
+    info.format === 'pcm' &&
+    info.bitsPerSample === 16 &&
+    info.channels === 1 &&
+    info.sampleRate === TARGET_RATE
+  )
+}
+
 /** Writes the recording as 16 kHz mono 16-bit PCM, with a quiet pad at each end, and returns its path. */
 export async function prepareAudio(
   buf: Buffer,
@@ -50,12 +60,7 @@ export async function prepareAudio(
 ): Promise<string> {
   const out = path.join(workDir, 'audio.wav')
   let data = buf.subarray(info.dataOffset, info.dataOffset + info.dataLength)
-  if (!(
-    info.format === 'pcm' &&
-    info.bitsPerSample === 16 &&
-    info.channels === 1 &&
-    info.sampleRate === TARGET_RATE
-  )) {
+  if (!isTargetFormat(info)) {
     const input = path.join(workDir, 'upload.wav')
     const converted = path.join(workDir, 'converted.wav')
     await fs.writeFile(input, buf)

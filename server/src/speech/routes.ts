@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
 import { ERRORS, findEngines, INSTALL_HINT, missingEngines } from './engines.js'
-import { evaluateRecording, prepareAudio } from './evaluate.js'
+import { evaluateRecording, isTargetFormat, prepareAudio } from './evaluate.js'
 import { loadLexicon, type Lexicon } from './lexicon.js'
 import { EnginePool, QueueFullError } from './pool.js'
 import { EngineTimeoutError } from './process.js'
@@ -137,13 +137,7 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, 
       return fail(reply, 413, `录音过长（最长 ${s.maxAudioSeconds} 秒）`)
     if (info.durationSeconds < MIN_AUDIO_SECONDS) return fail(reply, 400, '录音太短，请重新录音')
     if (!sphinx || !engines.model) return fail(reply, 503, ERRORS.evalMissing)
-    const needsSox = !(
-      info.format === 'pcm' &&
-      info.bitsPerSample === 16 &&
-      info.channels === 1 &&
-      info.sampleRate === 16000
-    )
-    if (needsSox && !engines.sox) return fail(reply, 503, ERRORS.soxMissing)
+    if (!isTargetFormat(info) && !engines.sox) return fail(reply, 503, ERRORS.soxMissing)
 
     const workDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavrel-eval-'))
     try {
