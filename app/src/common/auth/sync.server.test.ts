@@ -69,8 +69,10 @@ describe('two phones of one learner against the reference server', () => {
     }
     // Gzip on the wire: the progress body is a fraction of its JSON.
     expect(a.wire.sentBytes).toBeLessThan(a.wire.rawBytes)
-    console.log(`[sync wire] phone A sent ${a.wire.sentBytes} bytes for ${a.wire.rawBytes} bytes of JSON bodies`)
-  })
+    console.log(
+      `[sync wire] phone A sent ${a.wire.sentBytes} bytes for ${a.wire.rawBytes} bytes of JSON bodies`,
+    )
+  }, 30000)
 
   it('a book reset on one phone reaches the other, and neither brings it back', async () => {
     a.use()
@@ -108,7 +110,7 @@ describe('two phones of one learner against the reference server', () => {
     await round(a)
     await round(b)
     expect(ids(b, 'learned_words_1')).toEqual([111])
-  })
+  }, 30000)
 
   it('a data clear on one phone wipes the other at its next upload and refills it from the cloud', async () => {
     a.use()
@@ -129,5 +131,5 @@ describe('two phones of one learner against the reference server', () => {
     expect(get(b, '_lastDataClearTime')).toBeGreaterThan(0)
     // The cloud was not refilled with the old records: nothing was uploaded by the wiping phone.
     expect(Object.keys((await cloudProgress(b.mem.store.get('token') as string)).learnedWords)).toEqual(['3'])
-  })
+  }, 30000)
 })
