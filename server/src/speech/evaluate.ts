@@ -80,6 +80,14 @@ export async function prepareAudio(
 
 const clampTime = (t: number, duration: number) => Math.round(Math.min(duration, Math.max(0, t)) * 100) / 100
 
+async function allSettled<T extends readonly unknown[]>(
+  runs: readonly [...{ [K in keyof T]: Promise<T[K]> }],
+): Promise<T> {
+  const results = await Promise.allSettled(runs)
+  for (const r of results) if (r.status === 'rejected') throw (r as PromiseRejectedResult).reason
+  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T
+}
+
 /** Scores a recording written by prepareAudio against the reference words. */
 export async function evaluateRecording(
   wav: string,
@@ -89,7 +97,8 @@ export async function evaluateRecording(
   deps: EvaluateDeps,
 ): Promise<Evaluation> {
   const prons = words.map((w) => pronounce(deps.lexicon, w))
-  const [aligned, loop, phones] = await Promise.all([
+  // Every run settles before anything is returned or thrown, so none is left writing into the work folder.
+  const [aligned, loop, phones] = await allSettled([
     alignWords(
       deps.sphinx,
       wav,

@@ -136,9 +136,14 @@ describe('speech synthesis', () => {
     expect(female.bytes.equals(male.bytes)).toBe(false)
   })
 
-  it('reads outside markup as text, never as an instruction', async () => {
+  it('reads outside text as text, never as markup or as engine options', async () => {
     const r = await synth(s, { text: '<audio src="/etc/passwd"/> Tom & <b>Jerry</b> <break time="400ms"/>' })
     expect(r.wav.durationSeconds).toBeGreaterThan(0.5)
+    const target = path.join(s.cacheDir, 'planted.wav')
+    await synth(s, { text: `-w ${target} --help` })
+    expect(fs.existsSync(target)).toBe(false)
+    // Only finished files stay in the cache, named by their hash.
+    expect(fs.readdirSync(s.cacheDir).every((f) => /^[0-9a-f]{64}\.wav$/.test(f))).toBe(true)
   })
 
   it.each([
@@ -195,6 +200,19 @@ describe('pronunciation evaluation', () => {
       const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
       expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
       expect(a.body.data.words.map((w) => w.word)).toEqual(own.toLowerCase().split(' '))
+    }
+  })
+
+  it('scores the misread word of a sentence lowest', async () => {
+    for (const [said, ref, wrong] of [
+      ['I like apples', 'I like bananas', 'bananas'],
+      ['My mother is a teacher', 'My father is a teacher', 'father'],
+    ]) {
+      const { bytes } = await synth(s, { text: said })
+      const { words } = (await evaluate(s, bytes, { refText: ref })).body.data
+      const lowest = words.reduce((a, b) => (b.score < a.score ? b : a))
+      expect(lowest.word).toBe(wrong)
+      expect(lowest.score).toBeLessThan(60)
     }
   })
 
@@ -278,9 +296,11 @@ describe('limits and missing engines', () => {
     }
     const slow = await start({ engineTimeoutMs: 1 })
     try {
+      const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
       const r = await evaluate(slow, sample('000010011'), { refText: 'we call it bear' })
       expect(r.status).toBe(504)
       expect(r.body.error).toMatch(CHINESE)
+      expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))).toEqual(before)
     } finally {
       await slow.close()
     }

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
 import { ERRORS, findEngines, INSTALL_HINT, missingEngines } from './engines.js'
-import { evaluateRecording, isTargetFormat, prepareAudio } from './evaluate.js'
+import { evaluateRecording, isTargetFormat, prepareAudio, type Evaluation } from './evaluate.js'
 import { loadLexicon, type Lexicon } from './lexicon.js'
 import { EnginePool, QueueFullError } from './pool.js'
 import { EngineTimeoutError } from './process.js'
@@ -140,6 +140,7 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, 
     if (!isTargetFormat(info) && !engines.sox) return fail(reply, 503, ERRORS.soxMissing)
 
     const workDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavrel-eval-'))
+    let outcome: { result: Evaluation } | { error: unknown }
     try {
       const deps = {
         sphinx,
@@ -149,15 +150,20 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, 
       }
       const upload = audio
       // One slot per evaluation; its engine runs go side by side within it.
-      const result = await pool.run(async () => {
-        const wav = await prepareAudio(upload, info, workDir, deps)
-        return evaluateRecording(wav, checked.value.words, info.durationSeconds, workDir, deps)
-      })
-      return { success: true, data: result }
+      outcome = {
+        result: await pool.run(async () => {
+          const wav = await prepareAudio(upload, info, workDir, deps)
+          return evaluateRecording(wav, checked.value.words, info.durationSeconds, workDir, deps)
+        }),
+      }
     } catch (e) {
-      return engineFailure(reply, e, 'evaluation')
-    } finally {
-      await fsp.rm(workDir, { recursive: true, force: true })
+      outcome = { error: e }
     }
+    // The work folder goes before the answer does.
+    await fsp
+      .rm(workDir, { recursive: true, force: true, maxRetries: 3 })
+      .catch((e) => app.log.warn({ err: e }, `${TAG} work folder not removed: ${workDir}`))
+    if ('error' in outcome) return engineFailure(reply, outcome.error, 'evaluation')
+    return { success: true, data: outcome.result }
   })
 }
