@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getTodayKey } from '@/common/review-utils'
+import { formatDayKey, getDateAfterDays, getTodayKey } from '@/common/review-utils'
 import { seededRandom } from '@/platform/random'
 import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
 import { startFaultProxy, type FaultProxy } from './sync/fault-proxy'
@@ -48,6 +48,8 @@ const must = {
   missed: new Map<string, number>(),
   checkins: new Set<string>(),
   focus: new Map<string, number>(),
+  /** "<phone> <day>" for each day a phone studied itself. */
+  focusOn: new Set<string>(),
   resets: 0,
   speeds: new Set<number>(),
 }
@@ -88,6 +90,7 @@ function act(ph: NetPhone) {
     must.batches.push({ phone: ph.name, book, day, ids, t: ph.mem.clock.now(), alive: true, last: true })
     const focus = parseInt(String(store.get(`${P}today_focus_seconds_${day}`)), 10)
     must.focus.set(day, Math.max(must.focus.get(day) ?? 0, focus))
+    must.focusOn.add(`${ph.name} ${day}`)
   } else if (kind < 0.6) {
     const known = aliveIds(book)
     if (known.length) reviewWords(book, [pickOf(known)])
@@ -249,11 +252,16 @@ describe('sync through a faulty line', () => {
     expect(cloudCheckin.checkedDates).toEqual(expect.arrayContaining([...must.checkins]))
     checked += must.checkins.size * 3
     for (const [day, seconds] of must.focus) {
-      for (const ph of phones)
+      for (const ph of phones) {
+        // A recent past day that a phone lacks counts as folded into its total: it is not taken back.
+        const now = ph.mem.clock.now()
+        const folded = day >= formatDayKey(getDateAfterDays(now, -7)) && day < formatDayKey(now)
+        if (folded && !must.focusOn.has(`${ph.name} ${day}`)) continue
         expect(
           Number(parsed(ph, `today_focus_seconds_${day}`)),
           `${ph.name} focus ${day}`,
         ).toBeGreaterThanOrEqual(seconds)
+      }
       expect(cloud.dailyFocusSeconds?.[day], `cloud focus ${day}`).toBeGreaterThanOrEqual(seconds)
       checked += 3
     }

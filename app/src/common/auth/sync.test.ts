@@ -494,6 +494,17 @@ describe('download', () => {
     expect(p.store.get(P + 'userSettings')).toBe('')
   })
 
+  it('takes focus seconds of today and of days beyond the check-in fold, not of days folded already', async () => {
+    signIn()
+    // The memory clock starts on 2026-03-02.
+    cloud.progress = {
+      dailyFocusSeconds: { '2026-03-02': 60, '2026-03-01': 50, '2026-02-23': 40, '2026-02-22': 30 },
+    }
+    await syncCloudToLocal()
+    const days = p.store.keys().filter((k) => k.startsWith(P + 'today_focus_seconds_'))
+    expect(days.sort()).toEqual([P + 'today_focus_seconds_2026-02-22', P + 'today_focus_seconds_2026-03-02'])
+  })
+
   it('writes the cloud check-in record when the local one cannot be read', async () => {
     signIn()
     p.store.set(P + 'checkinData', '{oops')

@@ -1,6 +1,7 @@
 // Cloud sync of the learner's records: when to upload and download, and the gate that keeps uploads
 // back until the phone has merged the cloud copy after coming to the foreground. Nothing here throws
 // to its caller; failures are logged and the next trigger, tick or app event sends the whole state again.
+import { formatDayKey, getDateAfterDays } from '@/common/review-utils/dates'
 import { platform, type StoredValue, type TimerId } from '@/platform'
 import { authRequest, isLoggedIn, type UserServiceAnswer } from './client'
 import { parseStored, sk } from './store'
@@ -13,6 +14,8 @@ import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './sync/wipe'
 
 export const SYNC_DEBOUNCE_MS = 3000
 export const SYNC_PERIOD_MS = 300000
+/** Past days whose focus seconds the check-in screen moves into the total. */
+const FOCUS_FOLD_DAYS = 7
 
 // Module state for the life of the process.
 const state = {
@@ -339,6 +342,10 @@ export async function syncCloudToLocal(mode: 'merge' | 'replace' = 'replace'): P
           invalidateCaches() {
             invalidateCurrentBookIdCache()
             invalidateLearnedBookIdsCache()
+          },
+          foldedDays: {
+            from: formatDayKey(getDateAfterDays(p.clock.now(), -FOCUS_FOLD_DAYS)),
+            to: formatDayKey(p.clock.now()),
           },
         },
         log,

@@ -224,6 +224,24 @@ describe('applying downloaded progress', () => {
     expect(JSON.parse(known as string)).toEqual({ 9: 70, 12: 80 })
   })
 
+  it('does not take back from the cloud a recent past day already folded into the total', () => {
+    const store = new MemoryStore({ [P + 'today_focus_seconds_2026-02-27']: '10' })
+    const foldedDays = { from: '2026-02-23', to: '2026-03-02' }
+    const days = { '2026-02-22': 5, '2026-02-23': 6, '2026-02-27': 70, '2026-03-01': 8, '2026-03-02': 9 }
+    applyProgress(
+      store,
+      P,
+      { dailyFocusSeconds: days },
+      { invalidateCaches() {}, foldedDays },
+      new MemoryLog(),
+    )
+    expect(store.dump()).toEqual({
+      [P + 'today_focus_seconds_2026-02-22']: '5',
+      [P + 'today_focus_seconds_2026-02-27']: '70',
+      [P + 'today_focus_seconds_2026-03-02']: '9',
+    })
+  })
+
   it('forgets the cached current and learned books', () => {
     expect(apply({}, { books: {} }).invalidated).toBeGreaterThan(0)
   })

@@ -46,6 +46,12 @@ const entries = (v: unknown): [string, unknown][] => (isRecord(v) ? Object.entri
 export interface ApplyHooks {
   /** Called once the plans and learned lists are in, so cached lookups over them start afresh. */
   invalidateCaches(): void
+  /**
+   * Day keys [from, to) of the past days that the check-in screen folds into the total focus time and
+   * then removes. Such a day missing here was folded already: taking it back from the cloud, which still
+   * holds it, would count it twice. Without the window every day is taken.
+   */
+  foldedDays?: { from: string; to: string }
 }
 
 /** Merges a downloaded progress object into the namespace `prefix`. Books with a pending deletion are left alone. */
@@ -134,6 +140,8 @@ export function applyProgress(
     if (!(n > 0)) continue
     const key = `${prefix}today_focus_seconds_${date}`
     const local = readDecimal(store.get(key))
+    const fold = hooks.foldedDays
+    if (fold && date >= fold.from && date < fold.to && !Number.isFinite(local)) continue
     if (!(n <= local)) writeDecimal(store, key, n)
   }
   hooks.invalidateCaches()
