@@ -1,0 +1,116 @@
+// The upload: settings, the progress payload, check-ins and wrong words, after checking whether another
+// device cleared the cloud copy. Steps done before a failure stay done.
+import { platform, type StoredValue } from '@/platform'
+import { authRequest } from '../client'
+import { parseStored, sk } from '../store'
+import { assertSameLearner, dataOf, isRecord, refusedBy, type Rec } from './answers'
+import { adoptFirstClearTime, cloudClearedAt, downloadAll } from './download'
+import { buildProgressPayload, clearSentDeletions, readDecimal, type BuiltPayload } from './payload'
+import { addResetMarkers, readKnownPlanTimes, rememberPlanTimes } from './reset'
+import { rememberSettingsSent, settingsForCloud } from './settings'
+import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './wipe'
+
+const isEmpty = (v: StoredValue) => v === '' || v === null || v === undefined
+
+/** Another device cleared the cloud copy after this phone last acted on a clear: wipe and refill. */
+async function checkCloudClear(prefix: string): Promise<boolean> {
+  const { store, log } = platform()
+  const clearedAt = await cloudClearedAt()
+  if (!Number.isFinite(clearedAt)) return false
+  assertSameLearner(prefix)
+  if (adoptFirstClearTime(prefix, clearedAt)) return false
+  const last = readDecimal(store.get(prefix + LAST_DATA_CLEAR_TIME))
+  if (!(clearedAt > (Number.isFinite(last) ? last : 0))) return false
+  log.log('[同步] 云端数据已在其他设备清除，清除本地数据后重新下载:', clearedAt)
+  wipeLearnerData(store, prefix, log)
+  store.set(prefix + LAST_DATA_CLEAR_TIME, clearedAt)
+  await downloadAll('replace')
+  return true
+}
+
+/**
+ * With a book reset pending, the cloud copy is read first: the reset must also delete the book's day
+ * records and first-seen dates kept there, and it leaves a marker for the other phones. False when the
+ * copy cannot be read; the progress then waits for the next upload, deletion records kept.
+ */
+async function completeResets(built: BuiltPayload, prefix: string): Promise<boolean> {
+  const ids = built.deletions.bookIds ?? []
+  if (ids.length === 0) return true
+  const { log } = platform()
+  try {
+    const cloud = dataOf(await authRequest('/user/progress'))
+    assertSameLearner(prefix)
+    if (!isRecord(cloud)) throw new Error('云端学习进度无应答内容')
+    addResetMarkers(built.payload, cloud, ids, readKnownPlanTimes(platform().store, prefix))
+    return true
+  } catch (err) {
+    log.warn('[同步] 读取云端学习进度失败，词书重置留待下次上传:', err)
+    return false
+  }
+}
+
+export async function uploadAll(): Promise<boolean> {
+  const { store, log } = platform()
+  const prefix = sk('')
+  try {
+    if (await checkCloudClear(prefix)) return true
+  } catch (err) {
+    log.error('数据同步失败:', err)
+    return false
+  }
+  let refused = false
+  try {
+    assertSameLearner(prefix)
+    const settings = store.get(prefix + 'userSettings')
+    if (!isEmpty(settings)) {
+      const data = { settings: settingsForCloud(parseStored(settings)) }
+      if (refusedBy(await authRequest('/user/profile', { method: 'PUT', data }), '设置')) refused = true
+      else if (sk('') === prefix) rememberSettingsSent(store, prefix, data.settings)
+    }
+
+    assertSameLearner(prefix)
+    const built = buildProgressPayload(store, prefix, log)
+    if (built && (await completeResets(built, prefix))) {
+      const answer = await authRequest('/user/progress', { method: 'POST', data: built.payload, gzip: true })
+      // Deletion records go only once the service has taken them in; otherwise the reset book would
+      // come back from the cloud at the next download.
+      if (refusedBy(answer, '学习进度')) refused = true
+      else if (sk('') === prefix) {
+        clearSentDeletions(store, prefix, built.deletions, log)
+        rememberPlanTimes(store, prefix, Object.entries(built.payload.books))
+      }
+    } else if (built) refused = true
+
+    assertSameLearner(prefix)
+    const checkin = store.get(prefix + 'checkinData')
+    if (!isEmpty(checkin)) {
+      const data = parseStored(checkin)
+      if (!isRecord(data)) throw new Error('打卡记录格式不符')
+      refused = refusedBy(await authRequest('/user/checkin', { method: 'PUT', data }), '打卡记录') || refused
+    }
+
+    assertSameLearner(prefix)
+    const wrong = store.get(prefix + 'wrong_words_data')
+    const totals = store.get(prefix + 'wrong_words_accumulated')
+    if (!isEmpty(wrong) || !isEmpty(totals)) {
+      const data = { data: objectList(wrong, '错词本'), accumulated: objectList(totals, '错词累计') }
+      refused =
+        refusedBy(await authRequest('/user/wrong-words', { method: 'POST', data }), '错词本') || refused
+    }
+  } catch (err) {
+    log.error('数据同步失败:', err)
+    return false
+  }
+  if (refused) return false
+  log.log('数据同步到云端成功')
+  return true
+}
+
+/** A stored list of records for upload: absent is empty; anything but a list fails the run, since the
+ * service would replace its copy with it. */
+function objectList(raw: StoredValue, what: string): Rec[] {
+  if (isEmpty(raw)) return []
+  const list = parseStored(raw)
+  if (!Array.isArray(list)) throw new Error(`${what}格式不符`)
+  return list.filter(isRecord)
+}
