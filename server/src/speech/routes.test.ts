@@ -67,7 +67,11 @@ async function evaluate(s: Server, audio: Buffer | string | null, fields: Record
 interface EvalAnswer {
   success: boolean
   error?: string
-  data: { overallScore: number; recogResult: string; words: Array<{ word: string; score: number }> }
+  data: {
+    overallScore: number
+    recogResult: string
+    words: Array<{ word: string; score: number; start: number; end: number }>
+  }
 }
 
 function sample(utt: string): Buffer {
@@ -214,6 +218,14 @@ describe('pronunciation evaluation', () => {
       expect(lowest.word).toBe(wrong)
       expect(lowest.score).toBeLessThan(60)
     }
+  })
+
+  it('keeps a sentence read with a long pause in it as one reading', async () => {
+    const { bytes } = await synth(s, { text: 'My mother<break time="1500ms"/>is a teacher' })
+    const r = await evaluate(s, bytes, { refText: 'My mother is a teacher' })
+    expect(r.body.data.overallScore).toBeGreaterThanOrEqual(60)
+    const [, mother, is] = r.body.data.words
+    expect(is.start - mother.end).toBeGreaterThan(1.2)
   })
 
   it('converts other sample rates and stereo before scoring', async () => {

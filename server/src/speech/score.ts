@@ -114,7 +114,7 @@ export const CALIBRATION = {
   longPhoneFrames: 15,
   longPhonePenalty: 1,
   /** Combined value that scores the pass mark, and how quickly the score rises around it. */
-  passAt: -81,
+  passAt: -79,
   width: 19.6,
 }
 

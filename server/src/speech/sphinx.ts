@@ -48,8 +48,11 @@ export function parseBacktrace(log: string): Segment[] {
   return out
 }
 
+// The engine's own voice detection would split a recording at every pause and drop the quiet frames:
+// a child pausing between words must still be one utterance, and frame numbers must be real times.
 function baseArgs(s: SphinxSetup, wav: string, logfn: string): string[] {
-  return ['-hmm', path.join(s.modelDir, 'en-us'), '-infile', wav, '-backtrace', 'yes', '-logfn', logfn]
+  const model = path.join(s.modelDir, 'en-us')
+  return ['-hmm', model, '-infile', wav, '-backtrace', 'yes', '-remove_silence', 'no', '-logfn', logfn]
 }
 
 async function runAndParse(s: SphinxSetup, args: string[], logfn: string): Promise<Segment[]> {
