@@ -193,7 +193,7 @@ describe('upload', () => {
       'POST /user/wrong-words',
     ])
     expect(lastBody('PUT', '/user/profile')).toEqual({ settings: { speed: 1.5 } })
-    expect(p.http.requests[2]!.gzip).toBe(true)
+    expect(p.http.requests.map((r) => r.gzip ?? false)).toEqual([false, false, true, true, true])
     expect(cloud.progress.books).toEqual({ 9: { lastStudyTime: 5 } })
     expect(cloud.checkin).toEqual({ checkedDates: ['2026-03-01'], streakDays: 1, totalDays: 1 })
     expect(cloud.wrongWords).toEqual({ data: [], accumulated: [{ wordId: '9_a', totalErrorCount: 1 }] })

@@ -86,7 +86,9 @@ export async function uploadAll(): Promise<boolean> {
     if (!isEmpty(checkin)) {
       const data = parseStored(checkin)
       if (!isRecord(data)) throw new Error('打卡记录格式不符')
-      refused = refusedBy(await authRequest('/user/checkin', { method: 'PUT', data }), '打卡记录') || refused
+      refused =
+        refusedBy(await authRequest('/user/checkin', { method: 'PUT', data, gzip: true }), '打卡记录') ||
+        refused
     }
 
     assertSameLearner(prefix)
@@ -95,7 +97,8 @@ export async function uploadAll(): Promise<boolean> {
     if (!isEmpty(wrong) || !isEmpty(totals)) {
       const data = { data: objectList(wrong, '错词本'), accumulated: objectList(totals, '错词累计') }
       refused =
-        refusedBy(await authRequest('/user/wrong-words', { method: 'POST', data }), '错词本') || refused
+        refusedBy(await authRequest('/user/wrong-words', { method: 'POST', data, gzip: true }), '错词本') ||
+        refused
     }
   } catch (err) {
     log.error('数据同步失败:', err)
