@@ -89,7 +89,7 @@ describe('speech synthesis', () => {
     ['en', 'apple', 0.25, 2],
     ['zh', '苹果', 0.3, 3],
   ])(
-    '%s gives a playable WAV of plausible length, served with long-lived caching',
+    '%s gives a playable WAV of plausible length, served whole or in parts with long-lived caching',
     async (lang, text, min, max) => {
       const r = await synth(s, { text, lang })
       expect(r.success).toBe(true)
@@ -99,6 +99,14 @@ describe('speech synthesis', () => {
       expect(r.wav).toMatchObject({ format: 'pcm', channels: 1, bitsPerSample: 16 })
       expect(r.wav.durationSeconds).toBeGreaterThan(min)
       expect(r.wav.durationSeconds).toBeLessThan(max)
+      const part = await fetch(s.url + r.audioUrl, { headers: { range: 'bytes=0-1' } })
+      expect(part.status).toBe(206)
+      expect(part.headers.get('content-range')).toBe(`bytes 0-1/${r.bytes.length}`)
+      expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('RI')
+      const tail = await fetch(s.url + r.audioUrl, { headers: { range: 'bytes=-10' } })
+      expect(Buffer.from(await tail.arrayBuffer()).equals(r.bytes.subarray(-10))).toBe(true)
+      const beyond = await fetch(s.url + r.audioUrl, { headers: { range: `bytes=${r.bytes.length}-` } })
+      expect(beyond.status).toBe(416)
     },
   )
 

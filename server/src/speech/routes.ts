@@ -17,6 +17,27 @@ import { readWav, WavError } from './wav.js'
 const TAG = '[语音]'
 const MIN_AUDIO_SECONDS = 0.1
 
+/** One "bytes=" range of a file (a suffix range counts from the end); null for the whole file. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return 'invalid'
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start > end || start >= size) return 'invalid'
+  return { start, end }
+}
+
 // Speech synthesis and pronunciation scoring.
 export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   const s = config.speech
@@ -101,6 +122,17 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, 
       .header('ETag', etag)
       .header('Content-Type', 'audio/wav')
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    reply.header('Accept-Ranges', 'bytes')
+    // Some phone browsers play media only when asked parts are answered as parts.
+    const range = byteRange(req.headers.range, stat.size)
+    if (range === 'invalid') return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send()
+    if (range) {
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header('Content-Length', range.end - range.start + 1)
+      return reply.send(fs.createReadStream(file, range))
+    }
     reply.header('Content-Length', stat.size)
     return reply.send(fs.createReadStream(file))
   })
