@@ -9,6 +9,11 @@ import { findEngines, INSTALL_HINT, missingEngines } from './engines.js'
 import { pcm16Header, readWav } from './wav.js'
 
 const SAMPLES = path.resolve(__dirname, '../../../../shared/data/speech-samples')
+const missing = missingEngines(findEngines(loadConfig({}).speech))
+// Where the engines cannot be installed the suite says so and checks only what needs no engine.
+if (missing.length)
+  console.warn(`speech engine tests skipped, missing: ${missing.join('; ')} (${INSTALL_HINT})`)
+const withEngines = describe.skipIf(missing.length > 0)
 const CHINESE = /[\u4e00-\u9fa5]/
 
 interface Server {
@@ -78,7 +83,7 @@ function sample(utt: string): Buffer {
   return fs.readFileSync(path.join(SAMPLES, 'wav', `${utt}.wav`))
 }
 
-describe('speech synthesis', () => {
+withEngines('speech synthesis', () => {
   let s: Server
   beforeAll(async () => {
     s = await start()
@@ -181,7 +186,7 @@ describe('speech synthesis', () => {
   )
 })
 
-describe('pronunciation evaluation', () => {
+withEngines('pronunciation evaluation', () => {
   let s: Server
   beforeAll(async () => {
     s = await start()
@@ -287,7 +292,7 @@ describe('pronunciation evaluation', () => {
   })
 })
 
-describe('limits and missing engines', () => {
+withEngines('limits', () => {
   it('refuses an oversized upload', async () => {
     const s = await start({ maxUploadBytes: 4096 })
     try {
@@ -325,7 +330,9 @@ describe('limits and missing engines', () => {
       await slow.close()
     }
   })
+})
 
+describe('missing engines', () => {
   it('says which engine is missing instead of inventing a result', async () => {
     const s = await start({ espeakBin: 'no-such-speech-engine', pocketsphinxBin: '/nonexistent/recogniser' })
     try {
@@ -336,10 +343,10 @@ describe('limits and missing engines', () => {
       expect(e.status).toBe(503)
       expect(e.body.error).toContain('pocketsphinx')
       expect(e.body.data).toBeUndefined()
-      const missing = missingEngines(
+      const listed = missingEngines(
         findEngines({ ...loadConfig({}).speech, espeakBin: 'no-such-speech-engine' }),
       )
-      expect(missing.join()).toContain('espeak-ng')
+      expect(listed.join()).toContain('espeak-ng')
       expect(INSTALL_HINT).toContain('apt-get install espeak-ng pocketsphinx pocketsphinx-en-us')
     } finally {
       await s.close()
