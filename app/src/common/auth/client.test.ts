@@ -215,6 +215,14 @@ describe('clearCloudData', () => {
     expect(p.log.find('[同步] 云端学习数据已清除')).toHaveLength(1)
   })
 
+  it("takes the service's time of the clear over a phone clock that runs behind", async () => {
+    signIn()
+    const serverTime = p.clock.now() + 60_000
+    p.http.reply('DELETE', '/user/data', { success: true, data: { dataClearedAt: serverTime } })
+    expect(await clearCloudData()).toBe(true)
+    expect(p.store.get('13800000001__lastDataClearTime')).toBe(serverTime)
+  })
+
   it.each([
     [
       'refused',

@@ -160,8 +160,11 @@ export async function clearCloudData(): Promise<boolean> {
     const answer = await authRequest('/user/data', { method: 'DELETE' })
     if (answer.success === true) {
       p.log.log('[同步] 云端学习数据已清除')
-      // Our own clearing must not later be taken for another device's.
-      uSet('_lastDataClearTime', p.clock.now())
+      // Our own clearing must not later be taken for another device's. The service's own time of the
+      // clear is used when it gives one: a phone clock running behind would otherwise make the next
+      // upload wipe what was studied since.
+      const at = (answer.data as { dataClearedAt?: unknown } | undefined)?.dataClearedAt
+      uSet('_lastDataClearTime', typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : p.clock.now())
       return true
     }
     p.log.warn('[同步] 清除云端数据失败:', errorText(answer, '服务未确认'))
