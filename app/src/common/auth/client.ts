@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { MIGRATED_RECORDS, RECORD } from './keys'
 import { migrateUserDataIfNeeded } from './migrate'
-import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
+import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 /** Delay before an expired sign-in leads back to the login screen, so its toast can be read. */
@@ -214,12 +214,7 @@ function cachedBookIds(): string[] {
 
 function wipeLocalData(prefix: string): void {
   const { store } = platform()
-  let keys: string[] | null
-  try {
-    keys = store.keys()
-  } catch {
-    keys = null
-  }
+  const keys = listKeys(store)
   if (keys) {
     for (const key of keys) {
       // With no known learner the prefix is empty: then only bare keys go, never another learner's.

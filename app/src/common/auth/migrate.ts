@@ -1,7 +1,7 @@
 // Moves the records written before the first sign-in of a phone number into that number's namespace.
 import { platform } from '@/platform'
 import { isMigrationMarker, MIGRATED_PREFIXES, MIGRATED_RECORDS, migrationMarkerKey } from './keys'
-import { currentPhone, EXEMPT_KEYS, OTHER_USER_KEY, sk } from './store'
+import { currentPhone, EXEMPT_KEYS, listKeys, OTHER_USER_KEY, sk } from './store'
 
 const isMigrated = (key: string) =>
   MIGRATED_RECORDS.includes(key) || MIGRATED_PREFIXES.some((prefix) => key.startsWith(prefix))
@@ -26,12 +26,7 @@ export function migrateUserDataIfNeeded(): number {
     count++
   }
   try {
-    let keys: string[] | null
-    try {
-      keys = store.keys()
-    } catch {
-      keys = null
-    }
+    const keys = listKeys(store)
     if (keys) {
       for (const key of keys) {
         if (typeof key !== 'string' || EXEMPT_KEYS.has(key) || OTHER_USER_KEY.test(key)) continue

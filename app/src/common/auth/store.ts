@@ -1,6 +1,6 @@
 // Per-user keys: every learner record lives under "<phone>_<name>" so a family can share one phone.
 import { platform } from '@/platform'
-import type { StoredValue } from '@/platform'
+import type { KeyValueStore, StoredValue } from '@/platform'
 
 /** Device-wide keys: never prefixed. */
 export const EXEMPT_KEYS: ReadonlySet<string> = new Set([
@@ -52,4 +52,17 @@ export function uSet(name: string, value: StoredValue): void {
 
 export function uRemove(name: string): void {
   platform().store.remove(sk(name))
+}
+
+/** Every key of the store, or null when the platform cannot list them; each scan has its own fallback. */
+export function listKeys(
+  store: KeyValueStore = platform().store,
+  onFail?: (err: unknown) => void,
+): string[] | null {
+  try {
+    return store.keys()
+  } catch (err) {
+    onFail?.(err)
+    return null
+  }
 }

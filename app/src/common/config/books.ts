@@ -26,7 +26,8 @@ export type BookFailure = {
 
 export type BookResult<T> = { ok: true; data: T } | BookFailure
 
-const TEXT_FIELDS = [
+/** The text fields of a word entry, which the content refresh also copies. */
+export const TEXT_FIELDS = [
   'english',
   'phonetic',
   'meaning',

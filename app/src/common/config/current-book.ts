@@ -1,7 +1,7 @@
 // The current book: the unfinished book whose plan was saved last.
 import { studyProgressName } from '@/common/auth/keys'
 import { isPlanUnfinished } from '@/common/auth/records'
-import { parseStored, sk } from '@/common/auth/store'
+import { listKeys, parseStored, sk } from '@/common/auth/store'
 import { platform } from '@/platform'
 
 export type CurrentBookId = number | string
@@ -48,12 +48,7 @@ function consider(best: Best, key: string, bookId: string): void {
 
 function lookUp(): CurrentBookId | null {
   const best: Best = { id: null, time: -1 }
-  let keys: string[] | null
-  try {
-    keys = platform().store.keys()
-  } catch {
-    keys = null
-  }
+  const keys = listKeys()
   if (keys) {
     const prefix = sk('') + PROGRESS_NAME
     for (const key of keys) {

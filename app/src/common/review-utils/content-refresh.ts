@@ -1,24 +1,13 @@
 // Refreshes the word content copied into review records from the book service. Scheduling fields are
 // never touched, and nothing is written when nothing changed.
-import { BOOK_TIMEOUTS, requestBookWords } from '@/common/config/books'
+import { BOOK_TIMEOUTS, requestBookWords, TEXT_FIELDS } from '@/common/config/books'
 import type { ReviewWord, WordEntry } from '@/common/types'
 import { platform } from '@/platform'
 import { getLearnedBookIds } from './learned-books'
 import { getReviewWords, hasLearnedWords, saveReviewWords, type BookId } from './review-store'
 
 /** The ten content fields refreshed from the service, in order. */
-export const CONTENT_FIELDS = [
-  'english',
-  'phonetic',
-  'meaning',
-  'example',
-  'exampleCn',
-  'testExample',
-  'testExampleCn',
-  'partOfSpeech',
-  'category',
-  'unit',
-] as const
+export const CONTENT_FIELDS = TEXT_FIELDS
 
 /** The number of the book's review records whose content changed; 0 on any failure. */
 export async function syncBookWordsFromServer(bookId: BookId): Promise<number> {

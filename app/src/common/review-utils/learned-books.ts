@@ -1,5 +1,5 @@
 // The books the learner has studied, and whether any of them has a review due.
-import { sk } from '@/common/auth/store'
+import { listKeys, sk } from '@/common/auth/store'
 import type { ReviewWord } from '@/common/types'
 import { platform } from '@/platform'
 import { getTodayTimestamp } from './dates'
@@ -21,12 +21,7 @@ export function getLearnedBookIds(): string[] {
   const p = platform()
   const found: string[] = []
   try {
-    let keys: string[] | null = null
-    try {
-      keys = p.store.keys()
-    } catch (e) {
-      p.log.warn('[复习] 读取存储键列表失败，改查词书1-10:', e)
-    }
+    const keys = listKeys(p.store, (e) => p.log.warn('[复习] 读取存储键列表失败，改查词书1-10:', e))
     if (keys) {
       const prefix = sk('') + 'learned_words_'
       for (const key of keys) {

@@ -1,7 +1,7 @@
 // The progress payload: a whole snapshot of the learner's per-book and per-day records, with the
 // deletion records turned into null entries so the service drops its copies too.
 import type { KeyValueStore, Log, StoredValue } from '@/platform'
-import { parseStored } from '../store'
+import { listKeys, parseStored } from '../store'
 
 /** The maps of the payload and the local key prefix each one is read from. */
 export const PROGRESS_MAPS = [
@@ -103,13 +103,8 @@ function mapOf(rest: string): (typeof PROGRESS_MAPS)[number] | undefined {
  * there is nothing to send.
  */
 export function buildProgressPayload(store: KeyValueStore, prefix: string, log: Log): BuiltPayload | null {
-  let keys: string[]
-  try {
-    keys = store.keys()
-  } catch (err) {
-    log.warn('[同步] 读取本地键列表失败，跳过进度上传:', err)
-    return null
-  }
+  const keys = listKeys(store, (err) => log.warn('[同步] 读取本地键列表失败，跳过进度上传:', err))
+  if (!keys) return null
   const maps = emptyMaps()
   let entries = 0
   for (const key of keys) {

@@ -3,7 +3,7 @@
 // seen}. A phone whose copy is no newer drops it, and the cloud's entries of the book are passed over
 // until a newer plan arrives. Markers stay in the cloud until a data clear.
 import type { KeyValueStore, Log } from '@/platform'
-import { parseStored } from '../store'
+import { listKeys, parseStored } from '../store'
 import { bookOfKey, type ProgressPayload } from './payload'
 
 export const RESET_MARKER = '_reset_'
@@ -142,12 +142,8 @@ export function dropBookLocally(store: KeyValueStore, prefix: string, bookId: st
     removed++
   }
   for (const name of BOOK_RECORDS) drop(prefix + name + bookId)
-  let keys: string[] = []
-  try {
-    keys = store.keys()
-  } catch (err) {
-    log.warn('[同步] 读取本地键列表失败，词书的每日记录未清除:', err)
-  }
+  const keys =
+    listKeys(store, (err) => log.warn('[同步] 读取本地键列表失败，词书的每日记录未清除:', err)) ?? []
   const dated = DATED_RECORDS.map((name) => `${prefix}${name}${bookId}_`)
   for (const key of keys) if (typeof key === 'string' && dated.some((d) => key.startsWith(d))) drop(key)
   return removed

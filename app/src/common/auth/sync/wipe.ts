@@ -1,7 +1,7 @@
 // Removing the learner's local records after their cloud copy was cleared on another device.
 import type { KeyValueStore, Log } from '@/platform'
 import { PER_BOOK_PREFIXES, WIPE_NAMED_RECORDS } from '../client'
-import { EXEMPT_KEYS, OTHER_USER_KEY, parseStored } from '../store'
+import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored } from '../store'
 import { DELETED_DAILY_KEYS, DELETED_LEARN_DATES } from './payload'
 import { KNOWN_PLAN_TIMES } from './reset'
 import { SETTINGS_BASE } from './settings'
@@ -34,12 +34,7 @@ function isBareLearnerRecord(key: string): boolean {
  */
 export function wipeLearnerData(store: KeyValueStore, prefix: string, log: Log): number {
   const keep = prefix + LAST_DATA_CLEAR_TIME
-  let keys: string[] | null = null
-  try {
-    keys = store.keys()
-  } catch (err) {
-    log.warn('[同步] 读取本地键列表失败，按词书目录清除:', err)
-  }
+  const keys = listKeys(store, (err) => log.warn('[同步] 读取本地键列表失败，按词书目录清除:', err))
   let removed = 0
   const remove = (key: string) => {
     store.remove(key)
