@@ -28,17 +28,23 @@ export interface Evaluation {
 const TARGET_RATE = 16000
 
 // Quiet lead-in and tail: the phone decoder needs silence around speech to tell the two apart, and a
-// recording that starts on the first syllable has none. Faint deterministic noise, not digital zero.
+// recording that starts on the first syllable has none.
 const PAD_SECONDS = 0.25
 
-function quietPad(samples: number): Buffer {
-  const b = Buffer.alloc(samples * 2)
+/**
+ * Adds faint noise of a fixed sequence to every sample. Stretches of digital zero (synthesised audio,
+ * some recorders' first frames) otherwise swing the decoder's features from run to run of a random
+ * dither; a fixed one keeps them steady and the same upload always scores the same.
+ */
+function withFaintNoise(pcm: Buffer): Buffer {
+  const out = Buffer.alloc(pcm.length)
   let x = 12345
-  for (let i = 0; i < samples; i++) {
+  for (let i = 0; i + 1 < pcm.length; i += 2) {
     x = (x * 1103515245 + 12345) & 0x7fffffff
-    b.writeInt16LE((x % 5) - 2, i * 2)
+    const v = pcm.readInt16LE(i) + (x % 5) - 2
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, v)), i)
   }
-  return b
+  return out
 }
 
 /** Already what the recogniser reads, so no conversion is needed. */
@@ -64,7 +70,20 @@ export async function prepareAudio(
     const input = path.join(workDir, 'upload.wav')
     const converted = path.join(workDir, 'converted.wav')
     await fs.writeFile(input, buf)
-    const args = [input, '-r', String(TARGET_RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', converted]
+    // No random dither: the same upload must always give the same score.
+    const args = [
+      '-D',
+      input,
+      '-r',
+      String(TARGET_RATE),
+      '-c',
+      '1',
+      '-b',
+      '16',
+      '-e',
+      'signed-integer',
+      converted,
+    ]
     const r = await runEngine(deps.soxBin, args, { timeoutMs: deps.timeoutMs })
     if (r.code !== 0)
       throw new EngineFailedError(deps.soxBin, r.stderr.trim().split('\n').pop() ?? `exit ${r.code}`)
@@ -72,8 +91,8 @@ export async function prepareAudio(
     const ci = readWav(conv)
     data = conv.subarray(ci.dataOffset, ci.dataOffset + ci.dataLength)
   }
-  const pad = quietPad(Math.round(PAD_SECONDS * TARGET_RATE))
-  const body = Buffer.concat([pad, data, pad])
+  const pad = Buffer.alloc(Math.round(PAD_SECONDS * TARGET_RATE) * 2)
+  const body = withFaintNoise(Buffer.concat([pad, data, pad]))
   await fs.writeFile(out, Buffer.concat([pcm16Header(body.length, TARGET_RATE, 1), body]))
   return out
 }

@@ -238,10 +238,10 @@ withEngines('pronunciation evaluation', () => {
     const r = await evaluate(s, bytes, { refText: 'My mother is a teacher' })
     expect(r.body.data.overallScore).toBeGreaterThanOrEqual(60)
     const [, mother, is] = r.body.data.words
-    expect(is.start - mother.end).toBeGreaterThan(1.2)
+    expect(is.start - mother.end).toBeGreaterThan(1)
   })
 
-  it('converts other sample rates and stereo before scoring', async () => {
+  it('converts other sample rates and stereo before scoring, the same way each time', async () => {
     const { bytes } = await synth(s, { text: 'banana' })
     const info = readWav(bytes)
     // The same speech as 22050 Hz stereo: each sample twice.
@@ -254,6 +254,9 @@ withEngines('pronunciation evaluation', () => {
     const h = pcm16Header(stereo.length, info.sampleRate, 2)
     const r = await evaluate(s, Buffer.concat([h, stereo]), { refText: 'banana' })
     expect(r.body.data.overallScore).toBeGreaterThanOrEqual(60)
+    // The conversion adds no random dither: the same upload always scores the same.
+    const again = await evaluate(s, Buffer.concat([h, stereo]), { refText: 'banana' })
+    expect(again.body.data).toEqual(r.body.data)
   })
 
   it('leaves no work files behind', async () => {

@@ -114,7 +114,7 @@ export const CALIBRATION = {
   longPhoneFrames: 15,
   longPhonePenalty: 1,
   /** Combined value that scores the pass mark, and how quickly the score rises around it. */
-  passAt: -79,
+  passAt: -77,
   width: 19.6,
 }
 
