@@ -36,7 +36,8 @@ export function ensureNodeModules() {
 
 const SPEECH_PACKAGES = [
   { pkg: 'espeak-ng', probe: '/usr/bin/espeak-ng' },
-  { pkg: 'pocketsphinx', probe: '/usr/bin/pocketsphinx' },
+  { pkg: 'pocketsphinx', probe: '/usr/bin/pocketsphinx_continuous' },
+  { pkg: 'sox', probe: '/usr/bin/sox' },
   { pkg: 'pocketsphinx-en-us', probe: '/usr/share/pocketsphinx/model/en-us/en-us' },
 ]
 

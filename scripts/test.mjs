@@ -12,8 +12,6 @@ ensureNodeModules()
 ensureSystemPackages([
   { pkg: 'chromium', probe: '/usr/bin/chromium' },
   { pkg: 'fonts-wqy-microhei', probe: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc' },
-  // The microphone journey pads a synthesised word with silence.
-  { pkg: 'sox', probe: '/usr/bin/sox' },
 ])
 ensureAppBuilt()
 
