@@ -25,6 +25,8 @@ export class EngineFailedError extends Error {
 }
 
 const MAX_CAPTURE = 1024 * 1024
+// A process stuck in the kernel may outlive its kill for a moment; the caller is not held longer.
+const KILL_GRACE_MS = 2000
 
 export function runEngine(
   command: string,
@@ -32,19 +34,30 @@ export function runEngine(
   opts: { timeoutMs: number; stdin?: string },
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'] })
+    // Its own process group, so a time-out reaches whatever the engine started too.
+    const child = spawn(command, args, { shell: false, detached: true, stdio: ['pipe', 'pipe', 'pipe'] })
     let stdout = ''
     let stderr = ''
     let settled = false
+    let timedOut = false
+    let grace: NodeJS.Timeout | undefined
     const finish = (fn: () => void) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
-      fn()
+      clearTimeout(grace)
+      if (timedOut) reject(new EngineTimeoutError(command))
+      else fn()
     }
+    // Settles once the tree is gone (its pipes close), so nothing still writes into the work folder.
     const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      finish(() => reject(new EngineTimeoutError(command)))
+      timedOut = true
+      try {
+        process.kill(-child.pid!, 'SIGKILL')
+      } catch {
+        child.kill('SIGKILL')
+      }
+      grace = setTimeout(() => finish(() => {}), KILL_GRACE_MS)
     }, opts.timeoutMs)
     child.stdout.setEncoding('utf8')
     child.stderr.setEncoding('utf8')
