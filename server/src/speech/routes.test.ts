@@ -1,11 +1,14 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { createApp } from '../app.js'
 import { loadConfig, type SpeechConfig } from '../config.js'
+import { installErrorHandling } from '../http/errors.js'
 import { findEngines, INSTALL_HINT, missingEngines } from './engines.js'
+import { speechRoutes } from './routes.js'
 import { pcm16Header, readWav } from './wav.js'
 
 const SAMPLES = path.resolve(__dirname, '../../../../shared/data/speech-samples')
@@ -353,6 +356,58 @@ describe('missing engines', () => {
       expect(INSTALL_HINT).toContain('apt-get install espeak-ng pocketsphinx pocketsphinx-en-us')
     } finally {
       await s.close()
+    }
+  })
+})
+
+describe('uploads that never finish', () => {
+  /** Sends the start of an upload; resolves when the server closes the connection (or after 5 s). */
+  async function partialUpload(port: number, thenAbort: boolean): Promise<'closed' | 'open'> {
+    const sock = net.connect(port, '127.0.0.1')
+    await new Promise((r) => sock.once('connect', r))
+    sock.on('error', () => {})
+    const b = 'XYZ'
+    sock.write(
+      `POST /speech/evaluate HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${b}\r\n` +
+        `Content-Length: 100000\r\n\r\n--${b}\r\nContent-Disposition: form-data; name="audioFile"; ` +
+        `filename="a.wav"\r\n\r\n`,
+    )
+    sock.write(pcm16Header(64000, 16000, 1))
+    if (thenAbort) {
+      await new Promise((r) => setTimeout(r, 100))
+      sock.destroy()
+      await new Promise((r) => setTimeout(r, 200))
+      return 'closed'
+    }
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        sock.destroy()
+        resolve('open')
+      }, 5000)
+      sock.once('close', () => {
+        clearTimeout(t)
+        resolve('closed')
+      })
+    })
+  }
+
+  it('drops a stalled upload at its deadline, and a client going away is not a server failure', async () => {
+    const lines: string[] = []
+    const config = loadConfig({ STATIC_DIR: '', LOG_LEVEL: 'info' })
+    const app = Fastify({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
+    installErrorHandling(app)
+    await app.register(speechRoutes, { config, uploadTimeoutMs: 300 })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const port = (app.server.address() as net.AddressInfo).port
+      expect(await partialUpload(port, false)).toBe('closed')
+      await partialUpload(port, true)
+      const errors = lines
+        .map((l) => JSON.parse(l) as { level: number; msg: string })
+        .filter((l) => l.level >= 50)
+      expect(errors).toEqual([])
+    } finally {
+      await app.close()
     }
   })
 })

@@ -16,6 +16,8 @@ import { readWav, WavError } from './wav.js'
 
 const TAG = '[语音]'
 const MIN_AUDIO_SECONDS = 0.1
+// The app gives up on an upload after 60 s; one still trickling in after that holds a connection for nothing.
+const UPLOAD_TIMEOUT_MS = 60000
 
 /** One "bytes=" range of a file (a suffix range counts from the end); null for the whole file. */
 export function byteRange(
@@ -39,7 +41,10 @@ export function byteRange(
 }
 
 // Speech synthesis and pronunciation scoring.
-export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?: number }> = async (
+  app,
+  { config, uploadTimeoutMs = UPLOAD_TIMEOUT_MS },
+) => {
   const s = config.speech
   const engines = findEngines(s)
   const missing = missingEngines(engines)
@@ -141,6 +146,11 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, 
     if (!req.isMultipart()) return fail(reply, 400, '请以 multipart/form-data 上传录音文件 audioFile')
     const fields: Record<string, string> = {}
     let audio: Buffer | null = null
+    let timedOut = false
+    const deadline = setTimeout(() => {
+      timedOut = true
+      req.raw.destroy()
+    }, uploadTimeoutMs)
     try {
       for await (const part of req.parts({ limits: uploadLimits })) {
         if (part.type === 'file') {
@@ -150,11 +160,16 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config }> = async (app, 
       }
     } catch (e) {
       const code = (e as { code?: string }).code
+      if (timedOut) return fail(reply, 408, '上传录音超时，请重新录音')
       if (code === 'FST_REQ_FILE_TOO_LARGE')
         return fail(reply, 413, `录音文件过大（最大 ${Math.floor(s.maxUploadBytes / 1024)} KB）`)
-      if (code?.startsWith('FST_')) return fail(reply, 400, '上传内容不完整或格式错误')
+      // A client that went away mid-upload is no fault of ours.
+      if (code?.startsWith('FST_') || req.raw.destroyed) return fail(reply, 400, '上传内容不完整或格式错误')
       throw e
+    } finally {
+      clearTimeout(deadline)
     }
+    if (timedOut) return fail(reply, 408, '上传录音超时，请重新录音')
     if (!audio?.length) return fail(reply, 400, '缺少录音文件 audioFile')
     const checked = checkEvalFields(fields, s.maxTextLength)
     if (!checked.ok) return fail(reply, checked.status, checked.error)
