@@ -139,6 +139,16 @@ describe('held delete', () => {
     other.input.onKeyDown('delete')
     expect(other.answer.guessInput).toBe('x')
   })
+
+  it('a held delete that makes the boxes right stops there: the accepted answer keeps its letters', async () => {
+    const { input, answer } = boxes('this big color is nice', [1, 2])
+    answer.wordInputs = ['big', 'colors']
+    input.focusInput(2)
+    input.onKeyDown('delete')
+    expect(answer.isInputSuccess).toBe(true)
+    await p.clock.advance(1000)
+    expect(answer.wordInputs).toEqual(['big', 'color'])
+  })
 })
 
 describe('answer line', () => {

@@ -112,7 +112,11 @@ export function createKeyboardCore(options: KeyboardCoreOptions) {
     _clearDeleteTimers()
     deleteDelayTimer = p.clock.setTimeout(() => {
       deleteDelayTimer = null
-      deleteRepeatTimer = p.clock.setInterval(() => options.deleteOne(), DELETE_REPEAT_MS)
+      deleteRepeatTimer = p.clock.setInterval(() => {
+        // A deletion may have completed the answer; the held key stops there.
+        if (options.isAccepted()) _clearDeleteTimers()
+        else options.deleteOne()
+      }, DELETE_REPEAT_MS)
     }, DELETE_DELAY_MS)
   }
 

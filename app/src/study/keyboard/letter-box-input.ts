@@ -148,6 +148,7 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
   }
 
   function _doDelete(): void {
+    if (answer.isInputSuccess) return
     let k = focusedBox()
     if (k < 0) return
     if (!answer.wordInputs[k]) {

@@ -221,6 +221,23 @@ describe('evaluation', () => {
     await attempt()
     expect(m.state.failedAttempts).toBe(0)
   })
+
+  it('a recording started before the word is spoken again keeps the voice out of it', async () => {
+    replyScore({ data: { overallScore: 20 } })
+    const { m, spoken } = setup()
+    for (let i = 0; i < 2; i++) {
+      await p.clock.advance(2000)
+      m.onMicClick()
+      await frames(300, -20)
+      await frames(800, -70)
+    }
+    expect(m.state.failedAttempts).toBe(2)
+    expect(spoken).toHaveLength(0)
+    m.onMicClick()
+    expect(m.state.isRecording).toBe(true)
+    await p.clock.advance(600)
+    expect(spoken).toHaveLength(0)
+  })
 })
 
 describe('spelling test', () => {

@@ -186,6 +186,9 @@ export function createPronunciation(options: PronunciationOptions) {
   function startRecord(): void {
     if (closed || state.isRecording || stopping) return
     options.stopSpeak()
+    // The word due to be read again after a failure would be heard in the new take.
+    p.clock.clearTimeout(respeakTimer)
+    respeakTimer = null
     if (!initRecorder()) {
       p.log.error('录音错误:', 'no recorder')
       p.dialogs.toast({ title: RECORDER_BROKEN_TOAST, icon: 'none' })
