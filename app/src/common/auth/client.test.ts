@@ -113,6 +113,20 @@ describe('authRequest', () => {
     expect(p.nav.current()).toBe('/pages/login/login')
   })
 
+  it('a 401 to a request sent before a new sign-in leaves the new session alone', async () => {
+    signIn('13800000001', 'tok-old')
+    let answer: (res: { statusCode: number; data: unknown }) => void = () => {}
+    p.http.on('GET', '/user/meta', () => new Promise((resolve) => (answer = resolve)))
+    const pending = authRequest('/user/meta')
+    saveLoginInfo('tok-new', { id: 8, phone: '13800000002' })
+    answer({ statusCode: 401, data: { success: false } })
+    await expect(pending).rejects.toThrow('登录已过期，请重新登录')
+    expect(getToken()).toBe('tok-new')
+    expect(getUserInfo()).toEqual({ id: 8, phone: '13800000002' })
+    await p.clock.advance(1500)
+    expect(p.nav.calls).toEqual([])
+  })
+
   it('fails with the transport error when the service cannot be reached, and keeps the sign-in', async () => {
     signIn()
     p.http.on('GET', '/user/meta', () => {
@@ -268,6 +282,13 @@ describe('deleteAccount', () => {
     p.http.reply('POST', '/user/delete', { success: true })
     await deleteAccount()
     expect(p.http.count('POST', '/user/delete')).toBe(1)
+    expect(p.store.dump()).toEqual(theirKeys)
+  })
+
+  it("removes the learner's records even when the service answers that the sign-in expired", async () => {
+    sharedPhone()
+    p.http.reply('POST', '/user/delete', { success: false }, 401)
+    await deleteAccount()
     expect(p.store.dump()).toEqual(theirKeys)
   })
 

@@ -116,6 +116,9 @@ export async function authRequest(
     ...(options.gzip ? { gzip: true } : {}),
   })
   if (res.statusCode === 401) {
+    // An answer to a token that a new sign-in has since replaced must not end the new session.
+    const now = getToken()
+    if (now !== '' && now !== token) throw new Error(MSG_SESSION_EXPIRED)
     logout()
     p.clock.setTimeout(() => {
       p.nav.redirect(LOGIN_ROUTE).catch((err) => p.log.error('[登录] 跳转登录页失败:', err))
@@ -232,6 +235,8 @@ function wipeLocalData(prefix: string): void {
 /** Deletes the account in the cloud and the learner's records on this phone; other learners' stay. */
 export async function deleteAccount(): Promise<void> {
   const p = platform()
+  // Taken first: a 401 answer below signs out, and the learner's keys could no longer be found.
+  const prefix = sk('')
   if (isLoggedIn()) {
     try {
       await authRequest('/user/delete', { method: 'POST' })
@@ -240,7 +245,7 @@ export async function deleteAccount(): Promise<void> {
     }
   }
   try {
-    wipeLocalData(sk(''))
+    wipeLocalData(prefix)
   } catch (err) {
     p.log.error('清除本地数据失败:', err)
   }
