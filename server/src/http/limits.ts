@@ -1,4 +1,5 @@
 // Fixed-window counters in the database, shared by every server instance.
+import net from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import type { Limit } from '../config.js'
 import type { Database } from '../db/schema.js'
@@ -18,4 +19,39 @@ export async function hitLimit(
       window_start = case when rate_counters.window_start <= ${expired} then ${now} else rate_counters.window_start end
     returning count`.execute(db)
   return Number(result.rows[0]?.count ?? Infinity) <= limit.max
+}
+
+/** The eight groups of an IPv6 address as numbers, or null when it is not one. */
+function ipv6Groups(ip: string): number[] | null {
+  let s = ip.split('%')[0]!.toLowerCase()
+  const v4 = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(s)
+  if (v4) {
+    const [a, b, c, d] = v4.slice(2).map(Number) as [number, number, number, number]
+    s = `${v4[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const halves = s.split('::')
+  if (halves.length > 2) return null
+  const left = halves[0] ? halves[0].split(':') : []
+  const right = halves.length === 2 && halves[1] ? halves[1].split(':') : []
+  const fill = halves.length === 2 ? 8 - left.length - right.length : 0
+  const groups = [...left, ...new Array<string>(Math.max(0, fill)).fill('0'), ...right].map((g) =>
+    parseInt(g, 16),
+  )
+  return groups.length === 8 && groups.every((g) => g >= 0 && g <= 0xffff) ? groups : null
+}
+
+/**
+ * The counter key of a client address. An IPv6 subscriber is handed a whole /64, so the /64 counts as
+ * one address; an IPv4 client seen in its IPv6-mapped form counts as that IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  if (!net.isIPv6(ip)) return ip
+  const g = ipv6Groups(ip)
+  if (!g) return ip
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff)
+    return [g[6]! >> 8, g[6]! & 0xff, g[7]! >> 8, g[7]! & 0xff].join('.')
+  return `${g
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(':')}::/64`
 }

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { HttpError } from '../http/errors.js'
-import { hitLimit } from '../http/limits.js'
+import { addressKey, hitLimit } from '../http/limits.js'
 import { assertEmptyBody } from '../http/validation.js'
 import { requireUser } from './auth.js'
 import { CODE_MESSAGES, RESEND_MS, checkCode, dropCode, issueCode, lastCodeAt } from './codes.js'
@@ -52,7 +52,7 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
     { schema: registerSchema },
     async (req: Body<{ phone: string; password: string }>) => {
       const { phone, password } = req.body
-      if (!(await hitLimit(db, `register:ip:${req.ip}`, limits.registerPerAddress, now())))
+      if (!(await hitLimit(db, `register:ip:${addressKey(req.ip)}`, limits.registerPerAddress, now())))
         throw tooMany('注册')
       if (await findUserByPhone(db, phone)) throw new HttpError(409, '该手机号已注册，请直接登录')
       const user = await createUser(db, phone, await hashPassword(password), now())
@@ -67,7 +67,7 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
     const t = now()
     // Both counters move on every try, so neither one phone nor one address can guess for long.
     const byPhone = await hitLimit(db, `login:phone:${phone}`, limits.loginPerPhone, t)
-    const byAddress = await hitLimit(db, `login:ip:${req.ip}`, limits.loginPerAddress, t)
+    const byAddress = await hitLimit(db, `login:ip:${addressKey(req.ip)}`, limits.loginPerAddress, t)
     if (!byPhone || !byAddress) throw tooMany('登录尝试')
     const user = await findUserByPhone(db, phone)
     if (!user) {
@@ -84,7 +84,8 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
     const t = now()
     const last = await lastCodeAt(db, phone)
     if (last !== null && t - last < RESEND_MS) throw new HttpError(429, '验证码发送过于频繁，请60秒后再试')
-    if (!(await hitLimit(db, `code:ip:${req.ip}`, limits.codePerAddress, t))) throw tooMany('验证码请求')
+    if (!(await hitLimit(db, `code:ip:${addressKey(req.ip)}`, limits.codePerAddress, t)))
+      throw tooMany('验证码请求')
     if (!(await hitLimit(db, `code:phone:${phone}`, limits.codePerPhone, t)))
       throw new HttpError(429, '该手机号今日获取验证码次数过多，请明天再试')
     const code = await issueCode(db, phone, t)

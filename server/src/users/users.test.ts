@@ -333,6 +333,34 @@ describe.each(DB_KINDS)('request limits per address on %s', (kind) => {
   })
 })
 
+describe.each(DB_KINDS)('per-address limits behind a load balancer on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer(kind, { TRUST_PROXY: '1', LIMIT_LOGIN_PER_ADDRESS: '3' })
+  })
+  afterAll(() => s.close())
+
+  const login = (from: string, i: number) =>
+    s.request('POST', '/auth/login', {
+      body: { phone: `1310000${String(7000 + i)}`, password: 'secret123' },
+      headers: { 'x-forwarded-for': from },
+    })
+
+  // One IPv6 subscriber holds a whole /64, and an IPv4 client may arrive in its mapped form.
+  it.each([
+    ['one IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:aa::3', '2001:db8:1:2:ffff::4']],
+    [
+      'one IPv4 address, plain and mapped',
+      ['198.51.100.7', '::ffff:198.51.100.7', '198.51.100.7', '::FFFF:c633:6407'],
+    ],
+  ])('count %s as one address', async (_n, addresses) => {
+    const statuses = []
+    for (const [i, from] of addresses.entries()) statuses.push((await login(from, i)).status)
+    expect(statuses).toEqual([400, 400, 400, 429])
+    expect((await login('2001:db8:1:3::1', 9)).status).toBe(400)
+  })
+})
+
 describe.each(DB_KINDS)('two server instances on one %s database', (kind) => {
   let a: TestServer
   let b: TestServer
