@@ -133,6 +133,16 @@ withEngines('speech synthesis', () => {
     expect(slower.body.audioUrl).not.toBe(first.body.audioUrl)
   })
 
+  it('answers identical requests made at once with one whole file', async () => {
+    const body = { text: 'Ten children run to the park', lang: 'en' }
+    const answers = await Promise.all([0, 1, 2, 3, 4, 5].map(() => post(s, '/tts/synthesize', body)))
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]))
+    expect(new Set(answers.map((a) => a.body.audioUrl)).size).toBe(1)
+    const wav = readWav(Buffer.from(await (await fetch(s.url + answers[0].body.audioUrl)).arrayBuffer()))
+    expect(wav.durationSeconds).toBeGreaterThan(1)
+    expect(fs.readdirSync(s.cacheDir).every((f) => /^[0-9a-f]{64}\.wav$/.test(f))).toBe(true)
+  })
+
   it('honours the pause mark and speaks slower at speed -2 than at 6', async () => {
     for (const [lang, a, b] of [
       ['zh', '苹果', '红色的'],

@@ -47,6 +47,8 @@ describe('request mapping', () => {
       { speed: 2 },
       { profile: 'male' as const },
       { lang: 'zh' as const },
+      { volume: 5 },
+      { pitch: -3 },
     ])
       expect(cacheKey(req(change))).not.toBe(cacheKey(req()))
   })
