@@ -21,7 +21,10 @@ async function main() {
   if (!p.store.writable)
     void p.dialogs.confirm({
       title: '提示',
-      content: 'Tavrel 已在另一个窗口中打开，本窗口的学习记录不会保存。请关闭本窗口，在原窗口中继续学习。',
+      content:
+        p.store.readOnlyCause === 'other-window'
+          ? 'Tavrel 已在另一个窗口中打开，本窗口的学习记录不会保存。请关闭本窗口，在原窗口中继续学习。'
+          : '本地数据读取失败，本次的学习记录不会保存。请关闭应用后重新打开。',
       showCancel: false,
     })
 }

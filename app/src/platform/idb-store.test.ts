@@ -139,9 +139,9 @@ describe('ChunkedStore write-behind', () => {
   })
 
   it.each([
-    ['storage could not be read', { failLoad: true }, {}, '本地数据读取失败'],
-    ['another window writes', {}, { acquireWriter: async () => false }, '另一个窗口'],
-  ])('serves from memory but never writes when %s', async (_label, backendState, extra, message) => {
+    ['storage could not be read', { failLoad: true }, {}, '本地数据读取失败', 'unreadable'],
+    ['another window writes', {}, { acquireWriter: async () => false }, '另一个窗口', 'other-window'],
+  ])('serves from memory but never writes when %s', async (_label, backendState, extra, message, cause) => {
     const backend = Object.assign(new MemoryBackend(), backendState)
     backend.chunks.set(0, { id: 0, entries: [['kept', 'old']] })
     const { store, clock, log } = openMem(backend, extra)
@@ -151,6 +151,7 @@ describe('ChunkedStore write-behind', () => {
     await store.flush()
     expect(store.get('x')).toBe(1)
     expect(store.writable).toBe(false)
+    expect(store.readOnlyCause).toBe(cause)
     expect(backend.writes).toHaveLength(0)
     expect(backend.chunks.get(0)?.entries).toEqual([['kept', 'old']])
     expect(log.find(message, 'error')).toHaveLength(1)
@@ -163,6 +164,7 @@ describe('ChunkedStore write-behind', () => {
     store.set('a', 1)
     await clock.advance(4)
     expect(backend.stored().get('a')).toBe(1)
+    expect(store.readOnlyCause).toBeNull()
   })
 
   it('refuses use before load', () => {

@@ -72,6 +72,7 @@ export class ChunkedStore implements KeyValueStore {
   private loaded = false
   /** False when the backend could not be read: writing then could overwrite records we never saw. */
   private durable = true
+  private cause: 'other-window' | 'unreadable' | null = null
   private batchTimer: unknown = null
   private retryTimer: unknown = null
   private retryDelay: number
@@ -100,6 +101,7 @@ export class ChunkedStore implements KeyValueStore {
     let meta: StoreMeta = {}
     if (this.opts.acquireWriter && !(await this.opts.acquireWriter().catch(() => true))) {
       this.durable = false
+      this.cause = 'other-window'
       log.error(`${TAG} 应用已在另一个窗口中打开，本窗口的改动不会保存`)
     }
     try {
@@ -117,6 +119,7 @@ export class ChunkedStore implements KeyValueStore {
       }
     } catch (err) {
       this.durable = false
+      this.cause ??= 'unreadable'
       log.error(`${TAG} 本地数据读取失败，本次运行的改动不会保存:`, err)
     }
     this.loaded = true
@@ -177,6 +180,11 @@ export class ChunkedStore implements KeyValueStore {
   /** False when this run's changes cannot be stored (storage unreadable, or another window writes). */
   get writable(): boolean {
     return this.durable
+  }
+
+  /** Why this run's changes are not stored, so the user can be told the right thing; null when they are. */
+  get readOnlyCause(): 'other-window' | 'unreadable' | null {
+    return this.cause
   }
 
   /** True while some write has not reached storage yet. */
