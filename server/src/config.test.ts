@@ -26,8 +26,18 @@ describe('settings', () => {
     [{ DATABASE_SCHEMA: 'x"; DROP SCHEMA public; --' }, /DATABASE_SCHEMA/],
     [{ LIMIT_LOGIN_PER_PHONE: '-3' }, /LIMIT_LOGIN_PER_PHONE/],
     [{ CORS_ORIGINS: 'https://a.example.test/path' }, /CORS_ORIGINS/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
   ])('refuses %j at start', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    ['1', 'loopback, linklocal, uniquelocal'],
+    ['true', 'loopback, linklocal, uniquelocal'],
+    ['10.0.0.0/8, 192.168.1.5', '10.0.0.0/8, 192.168.1.5'],
+    ['0', false],
+  ])('TRUST_PROXY=%s honours forwarded addresses from %s', (raw, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toBe(trusted)
   })
 
   it('takes an HTTP SMS gateway from the settings', () => {

@@ -1,6 +1,7 @@
 // Settings come from the environment, with safe defaults; a bad value stops the start with a clear message.
 import path from 'node:path'
 import os from 'node:os'
+import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -14,8 +15,11 @@ export interface Config {
   staticDir: string | null
   logLevel: string
   bodyLimitBytes: number
-  /** Honour X-Forwarded-For from a load balancer in front (per-address limits then see the client). */
-  trustProxy: boolean
+  /**
+   * Addresses of the load balancers in front whose X-Forwarded-For entries are honoured (false: none).
+   * The client is the last address before them, so a client cannot pick its own for the limits.
+   */
+  trustProxy: false | string
   /** Origins allowed to call the services from another origin (a native wrapper, a separate web host). */
   corsOrigins: string[]
   /** PostgreSQL schema to use (tests give each file its own); null keeps the server default. */
@@ -160,6 +164,30 @@ function schemaName(env: Env): string | null {
   return raw
 }
 
+// A balancer on this machine or in the private network, unless its addresses are listed.
+const PRIVATE_PROXIES = 'loopback, linklocal, uniquelocal'
+
+function trustedProxies(env: Env): false | string {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '' || raw === '0' || raw === 'false') return false
+  if (raw === '1' || raw === 'true') return PRIVATE_PROXIES
+  const entries = raw.split(',').map((e) => e.trim())
+  for (const e of entries) {
+    const [addr, bits, extra] = e.split('/')
+    const ok =
+      ['loopback', 'linklocal', 'uniquelocal'].includes(e) ||
+      (!!addr &&
+        net.isIP(addr) !== 0 &&
+        extra === undefined &&
+        (bits === undefined || /^\d{1,3}$/.test(bits)))
+    if (!ok)
+      throw new Error(
+        `TRUST_PROXY must be 1 or a list of balancer addresses such as 10.0.0.0/8, got "${raw}"`,
+      )
+  }
+  return entries.join(', ')
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, '.data'))
   const defaultStatic = path.join(repoRoot, 'app', 'dist')
@@ -171,7 +199,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     staticDir: env.STATIC_DIR === '' ? null : env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : defaultStatic,
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 40 * 1024 * 1024, 1024, 512 * 1024 * 1024),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env),
     corsOrigins: origins(env),
     databaseSchema: schemaName(env),
     tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * 86400000,

@@ -346,12 +346,17 @@ describe.each(DB_KINDS)('per-address limits behind a load balancer on %s', (kind
       headers: { 'x-forwarded-for': from },
     })
 
-  // One IPv6 subscriber holds a whole /64, and an IPv4 client may arrive in its mapped form.
+  // One IPv6 subscriber holds a whole /64, and an IPv4 client may arrive in its mapped form; a client may
+  // put made-up entries before the one the balancer adds.
   it.each([
     ['one IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:aa::3', '2001:db8:1:2:ffff::4']],
     [
       'one IPv4 address, plain and mapped',
       ['198.51.100.7', '::ffff:198.51.100.7', '198.51.100.7', '::FFFF:c633:6407'],
+    ],
+    [
+      'the address the balancer saw, whatever came before it',
+      ['203.0.113.1, 198.51.100.9', '203.0.113.2, 198.51.100.9', '10.0.0.3, 198.51.100.9', '198.51.100.9'],
     ],
   ])('count %s as one address', async (_n, addresses) => {
     const statuses = []
