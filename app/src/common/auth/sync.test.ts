@@ -306,6 +306,47 @@ describe('upload', () => {
     expect(p.log.find('数据同步失败:', 'error')).toHaveLength(1)
   })
 
+  it('check-ins and wrong words never replace a cloud copy that this phone has not merged yet', async () => {
+    cloud.checkin = { checkedDates: ['2026-02-27', '2026-02-28'], streakDays: 2, totalDays: 2 }
+    cloud.wrongWords = {
+      data: [{ wordId: '9_a', errorCount: 3 }],
+      accumulated: [{ wordId: '9_a', totalErrorCount: 3 }],
+    }
+    const offline = () => {
+      throw new HttpError('request:fail offline')
+    }
+    p.http.on('GET', '/user/checkin', offline).on('GET', '/user/wrong-words', offline)
+    // The resume download breaks off before the check-ins; the gate opens all the same.
+    await resumed()
+    p.store.set(
+      P + 'checkinData',
+      JSON.stringify({ checkedDates: ['2026-03-02'], streakDays: 1, totalDays: 1 }),
+    )
+    p.store.set(P + 'wrong_words_data', JSON.stringify([{ wordId: '9_b', errorCount: 1 }]))
+    expect(await syncLocalToCloud()).toBe(false)
+    expect(cloud.checkin.checkedDates).toEqual(['2026-02-27', '2026-02-28'])
+    expect(cloud.wrongWords.data).toEqual([{ wordId: '9_a', errorCount: 3 }])
+    // Readable again: the upload merges the cloud copies first, then sends them.
+    serveCloud(p.http, cloud)
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(cloud.checkin).toEqual({
+      checkedDates: ['2026-03-02', '2026-02-27', '2026-02-28'],
+      streakDays: 2,
+      totalDays: 2,
+    })
+    expect(cloud.wrongWords).toEqual({
+      data: [
+        { wordId: '9_b', errorCount: 1 },
+        { wordId: '9_a', errorCount: 3 },
+      ],
+      accumulated: [{ wordId: '9_a', totalErrorCount: 3 }],
+    })
+    // Merged once, later uploads send without reading first.
+    p.http.requests.length = 0
+    await syncLocalToCloud()
+    expect(p.http.count('GET', '/user/checkin') + p.http.count('GET', '/user/wrong-words')).toBe(0)
+  })
+
   it('goes on without the clear check when the meta request fails', async () => {
     await resumed()
     p.http.on('GET', '/user/meta', () => {
@@ -348,6 +389,7 @@ describe('cloud data cleared on another device', () => {
       privacy_agreed: true,
       [P + '_lastDataClearTime']: 200,
       [P + 'learned_words_4']: '[8]',
+      [P + '_sync_cloud_merged']: '["checkin","wrongWords"]',
     })
     // Acted on once: the next upload goes through.
     p.store.set(P + 'learned_words_4', '[8,9]')

@@ -156,6 +156,24 @@ export function applyProgress(
   log.log('[同步] 云端学习进度已合并')
 }
 
+/**
+ * The records the upload sends whole, so that the service replaces its copy, and the per-user list of
+ * those whose cloud copy this phone has merged at least once. Until then an upload would overwrite the
+ * learner's history in the cloud with this phone's few entries.
+ */
+export const CLOUD_MERGED = '_sync_cloud_merged'
+export type WholeRecord = 'checkin' | 'wrongWords'
+
+export function hasMergedCloud(store: KeyValueStore, prefix: string, kind: WholeRecord): boolean {
+  return readList(store, prefix + CLOUD_MERGED).includes(kind)
+}
+
+/** After the service answered for its copy of `kind` (with or without one) and it was merged. */
+export function rememberMergedCloud(store: KeyValueStore, prefix: string, kind: WholeRecord): void {
+  const merged = readList(store, prefix + CLOUD_MERGED)
+  if (!merged.includes(kind)) store.set(prefix + CLOUD_MERGED, JSON.stringify([...merged, kind]))
+}
+
 /** Merges the cloud check-ins into the local record, or takes the cloud one when there is none to read. */
 export function applyCheckin(store: KeyValueStore, prefix: string, cloud: unknown): void {
   if (!isRecord(cloud)) return

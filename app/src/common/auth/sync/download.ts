@@ -5,7 +5,7 @@ import { platform, type StoredValue } from '@/platform'
 import { authRequest } from '../client'
 import { parseStored, sk } from '../store'
 import { assertSameLearner, dataOf, isRecord, type Rec } from './answers'
-import { applyCheckin, applyProgress, applyWrongWords } from './apply'
+import { applyCheckin, applyProgress, applyWrongWords, rememberMergedCloud, type WholeRecord } from './apply'
 import { getCurrentBookId, invalidateCurrentBookIdCache, invalidateLearnedBookIdsCache } from './links'
 import { readDecimal } from './payload'
 import { applySettings } from './settings'
@@ -36,6 +36,24 @@ export function adoptFirstClearTime(prefix: string, clearedAt: number): boolean 
   store.set(prefix + LAST_DATA_CLEAR_TIME, clearedAt)
   if (clearedAt > 0) log.log('[同步] 首次同步，记录云端清除时间:', clearedAt)
   return true
+}
+
+const WHOLE_RECORDS = {
+  checkin: { path: '/user/checkin', apply: applyCheckin },
+  wrongWords: { path: '/user/wrong-words', apply: applyWrongWords },
+} as const
+
+/**
+ * Reads the cloud copy of a record the upload sends whole and merges it. An answer with `success` true
+ * stands for the cloud copy even without `data` (there is none yet), so the record counts as merged.
+ */
+export async function mergeWholeRecord(prefix: string, kind: WholeRecord): Promise<void> {
+  const { store } = platform()
+  const answer = await authRequest(WHOLE_RECORDS[kind].path)
+  assertSameLearner(prefix)
+  const data = dataOf(answer)
+  if (data !== undefined) WHOLE_RECORDS[kind].apply(store, prefix, data)
+  if (answer && answer.success === true) rememberMergedCloud(store, prefix, kind)
 }
 
 /** Points the settings at the phone's current book, which never travels with the cloud settings. */
@@ -102,13 +120,8 @@ export async function downloadAll(mode: 'merge' | 'replace'): Promise<boolean> {
 
     alignCurrentBook(prefix)
 
-    const checkin = dataOf(await authRequest('/user/checkin'))
-    assertSameLearner(prefix)
-    if (checkin !== undefined) applyCheckin(store, prefix, checkin)
-
-    const wrong = dataOf(await authRequest('/user/wrong-words'))
-    assertSameLearner(prefix)
-    if (wrong !== undefined) applyWrongWords(store, prefix, wrong)
+    await mergeWholeRecord(prefix, 'checkin')
+    await mergeWholeRecord(prefix, 'wrongWords')
 
     log.log('[同步] 云端数据同步到本地完成', mode)
     return true

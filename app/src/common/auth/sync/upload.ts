@@ -4,7 +4,8 @@ import { platform, type StoredValue } from '@/platform'
 import { authRequest } from '../client'
 import { parseStored, sk } from '../store'
 import { assertSameLearner, dataOf, isRecord, refusedBy, type Rec } from './answers'
-import { adoptFirstClearTime, cloudClearedAt, downloadAll } from './download'
+import { hasMergedCloud, type WholeRecord } from './apply'
+import { adoptFirstClearTime, cloudClearedAt, downloadAll, mergeWholeRecord } from './download'
 import { buildProgressPayload, clearSentDeletions, readDecimal, type BuiltPayload } from './payload'
 import { addResetMarkers, readKnownPlanTimes, rememberPlanTimes } from './reset'
 import { rememberSettingsSent, settingsForCloud } from './settings'
@@ -82,23 +83,32 @@ export async function uploadAll(): Promise<boolean> {
     } else if (built) refused = true
 
     assertSameLearner(prefix)
-    const checkin = store.get(prefix + 'checkinData')
-    if (!isEmpty(checkin)) {
-      const data = parseStored(checkin)
-      if (!isRecord(data)) throw new Error('打卡记录格式不符')
-      refused =
-        refusedBy(await authRequest('/user/checkin', { method: 'PUT', data, gzip: true }), '打卡记录') ||
-        refused
+    if (!isEmpty(store.get(prefix + 'checkinData'))) {
+      if (!(await mergedBeforeUpload(prefix, 'checkin', '打卡记录'))) refused = true
+      else {
+        const data = parseStored(store.get(prefix + 'checkinData'))
+        if (!isRecord(data)) throw new Error('打卡记录格式不符')
+        refused =
+          refusedBy(await authRequest('/user/checkin', { method: 'PUT', data, gzip: true }), '打卡记录') ||
+          refused
+      }
     }
 
     assertSameLearner(prefix)
-    const wrong = store.get(prefix + 'wrong_words_data')
-    const totals = store.get(prefix + 'wrong_words_accumulated')
-    if (!isEmpty(wrong) || !isEmpty(totals)) {
-      const data = { data: objectList(wrong, '错词本'), accumulated: objectList(totals, '错词累计') }
-      refused =
-        refusedBy(await authRequest('/user/wrong-words', { method: 'POST', data, gzip: true }), '错词本') ||
-        refused
+    if (
+      !isEmpty(store.get(prefix + 'wrong_words_data')) ||
+      !isEmpty(store.get(prefix + 'wrong_words_accumulated'))
+    ) {
+      if (!(await mergedBeforeUpload(prefix, 'wrongWords', '错词本'))) refused = true
+      else {
+        const data = {
+          data: objectList(store.get(prefix + 'wrong_words_data'), '错词本'),
+          accumulated: objectList(store.get(prefix + 'wrong_words_accumulated'), '错词累计'),
+        }
+        refused =
+          refusedBy(await authRequest('/user/wrong-words', { method: 'POST', data, gzip: true }), '错词本') ||
+          refused
+      }
     }
   } catch (err) {
     log.error('数据同步失败:', err)
@@ -107,6 +117,24 @@ export async function uploadAll(): Promise<boolean> {
   if (refused) return false
   log.log('数据同步到云端成功')
   return true
+}
+
+/**
+ * The check-ins and wrong words replace their cloud copy whole. A phone whose downloads have not yet
+ * reached that copy merges it first; when it cannot be read the record waits for the next upload.
+ */
+async function mergedBeforeUpload(prefix: string, kind: WholeRecord, what: string): Promise<boolean> {
+  const { store, log } = platform()
+  if (hasMergedCloud(store, prefix, kind)) return true
+  try {
+    await mergeWholeRecord(prefix, kind)
+  } catch (err) {
+    log.warn(`[同步] 读取云端${what}失败，留待下次上传:`, err)
+    return false
+  }
+  if (hasMergedCloud(store, prefix, kind)) return true
+  log.warn(`[同步] 云端${what}无应答内容，留待下次上传`)
+  return false
 }
 
 /** A stored list of records for upload: absent is empty; anything but a list fails the run, since the

@@ -28,6 +28,7 @@ const learner = (prefix: string): Record<string, StoredValue> => ({
   [prefix + '_deleted_book_ids']: '["9"]',
   [prefix + '_deleted_daily_keys_9']: '{}',
   [prefix + '_sync_plan_times']: '{"9":1}',
+  [prefix + '_sync_cloud_merged']: '["checkin"]',
 })
 
 describe('wipe after a cloud clear', () => {

@@ -2,6 +2,7 @@
 import type { KeyValueStore, Log } from '@/platform'
 import { PER_BOOK_PREFIXES, WIPE_NAMED_RECORDS } from '../client'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored } from '../store'
+import { CLOUD_MERGED } from './apply'
 import { DELETED_DAILY_KEYS, DELETED_LEARN_DATES } from './payload'
 import { KNOWN_PLAN_TIMES } from './reset'
 import { SETTINGS_BASE } from './settings'
@@ -19,7 +20,12 @@ const RECORD_PREFIXES = [
   DELETED_LEARN_DATES,
 ] as const
 
-const LEARNER_NAMES: ReadonlySet<string> = new Set([...NAMED_RECORDS, KNOWN_PLAN_TIMES, SETTINGS_BASE])
+const LEARNER_NAMES: ReadonlySet<string> = new Set([
+  ...NAMED_RECORDS,
+  KNOWN_PLAN_TIMES,
+  SETTINGS_BASE,
+  CLOUD_MERGED,
+])
 
 /** A bare key that is certainly one of a learner's records (never a device-wide or another learner's key). */
 function isBareLearnerRecord(key: string): boolean {
