@@ -144,6 +144,19 @@ describe('demo books', () => {
       }
   })
 
+  it('use a word with no verb meaning as no verb form in its sentences', () => {
+    for (const { w } of all) {
+      const word = w.english.toLowerCase()
+      if (/\bv\./.test(w.meaning) || /\s/.test(word)) continue
+      for (const sentence of [w.example, w.testExample]) {
+        const verbForm = (sentence.toLowerCase().match(/[a-z]+/g) ?? []).find(
+          (t) => t.startsWith(word) && /^(e?d|ked|ing|king)$/.test(t.slice(word.length)),
+        )
+        expect(verbForm, `${w.english} / ${sentence}`).toBeUndefined()
+      }
+    }
+  })
+
   it.each([
     ['look after sb'],
     ['a lot (of)'],
