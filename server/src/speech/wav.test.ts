@@ -55,6 +55,11 @@ describe('readWav', () => {
     ['12-bit samples', wav({ bits: 12 })],
     ['a RIFF that is not WAVE', Buffer.from('RIFF\x04\x00\x00\x00AVI ', 'latin1')],
     ['a header without data', pcm16Header(0, 16000, 1).subarray(0, 36)],
+    // Readers disagree on which one counts, and so on the length of the recording.
+    [
+      'two format chunks',
+      wav({ rate: 192000, channels: 8, bits: 32, extra: wav({ bits: 8 }).subarray(12, 36) }),
+    ],
   ])('refuses %s with a Chinese message', (_name, buf) => {
     expect(() => readWav(buf)).toThrow(WavError)
     expect(() => readWav(buf)).toThrow(/[\u4e00-\u9fa5]/)

@@ -26,6 +26,8 @@ export function readWav(buf: Buffer): WavInfo {
     const size = buf.readUInt32LE(pos + 4)
     const body = pos + 8
     if (id === 'fmt ') {
+      // The converter would read the first one, so the length checked here must come from the only one.
+      if (fmt) throw new WavError('WAV 文件的格式信息重复')
       if (size < 16 || body + 16 > buf.length) throw new WavError('WAV 文件的格式信息不完整')
       let tag = buf.readUInt16LE(body)
       if (tag === EXTENSIBLE && size >= 40 && body + 26 <= buf.length) tag = buf.readUInt16LE(body + 24)
