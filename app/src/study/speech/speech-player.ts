@@ -36,11 +36,13 @@ export function createSpeechPlayer(config: TTSConfig = createTTSConfig()) {
   function release(old: AudioPlayer): void {
     old.onEnded(null)
     old.onError(null)
-    try {
-      old.stop()
-      old.destroy()
-    } catch (e) {
-      p.log.warn('释放音频失败:', e)
+    // Each step on its own: a player that cannot stop must still be released, or it plays on.
+    for (const step of [() => old.stop(), () => old.destroy()]) {
+      try {
+        step()
+      } catch (e) {
+        p.log.warn('释放音频失败:', e)
+      }
     }
   }
 

@@ -253,4 +253,19 @@ describe('speaker buttons and stopping', () => {
     await p.clock.advance(0)
     expect(texts()).toHaveLength(1)
   })
+
+  it('a voice whose stop fails is still released, so two never play at once', async () => {
+    const { s } = speech()
+    s.onSentenceSpeakerClick()
+    await p.clock.advance(0)
+    const first = livePlayer()
+    first.stop = () => {
+      throw new Error('stop failed')
+    }
+    s.onWordSpeakerClick()
+    await p.clock.advance(0)
+    expect(first.destroyed).toBe(true)
+    expect(p.audio.live()).toHaveLength(1)
+    expect(p.log.find('释放音频失败:')).toHaveLength(1)
+  })
 })
