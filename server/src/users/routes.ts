@@ -127,10 +127,14 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
         if (await findUserByPhone(db, newPhone)) throw new HttpError(409, '该手机号已被其他账号使用')
         // The code must have been sent to the new number: it proves the number is the learner's.
         await verifyCodeOrThrow(newPhone, code)
-        if (!(await changePhone(db, user.id, newPhone))) throw new HttpError(409, '该手机号已被其他账号使用')
-        // Sign-ins made under the old number end with it.
-        await revokeTokens(db, user.id)
-        const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
+        // One transaction: a failure half-way must not leave the number changed behind a failed answer.
+        const token = await db.transaction().execute(async (trx) => {
+          if (!(await changePhone(trx, user.id, newPhone)))
+            throw new HttpError(409, '该手机号已被其他账号使用')
+          // Sign-ins made under the old number end with it.
+          await revokeTokens(trx, user.id)
+          return issueToken(trx, user.id, now(), config.tokenTtlMs)
+        })
         return { success: true, token, user: publicUser({ ...user, phone: newPhone }) }
       },
     )

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_KINDS, startTestServer, type TestServer } from '../testing/harness.js'
 
@@ -169,6 +170,37 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     const viaOld = await change(s.codes.get('13600000005')!, '13600000007', login.body.token as string)
     expect(viaOld.body.error).toBe('验证码无效或已过期，请重新获取')
     expect(taken.id).not.toBe(id)
+  })
+
+  it('a phone change that fails half-way changes nothing, so the old number still signs in', async () => {
+    const { token } = await s.signUp('13600000011', 'halfway1')
+    await s.request('POST', '/auth/send-code', { body: { phone: '13600000012' } })
+    // Ending the old sign-ins breaks after the number was written.
+    if (kind === 'sqlite')
+      await sql`create trigger no_revoke before delete on tokens begin select raise(abort, 'broken'); end`.execute(
+        s.db,
+      )
+    else {
+      await sql`create function no_revoke() returns trigger language plpgsql as $$ begin raise exception 'broken'; end $$`.execute(
+        s.db,
+      )
+      await sql`create trigger no_revoke before delete on tokens for each row execute function no_revoke()`.execute(
+        s.db,
+      )
+    }
+    const r = await s.request('POST', '/user/change-phone', {
+      token,
+      body: { code: s.codes.get('13600000012')!, newPhone: '13600000012' },
+    })
+    if (kind === 'sqlite') await sql`drop trigger no_revoke`.execute(s.db)
+    else await sql`drop function no_revoke() cascade`.execute(s.db)
+    expect(r.status).toBe(500)
+    expect(r.body).toEqual({ success: false, error: '服务器繁忙，请稍后重试' })
+    const login = (phone: string) =>
+      s.request('POST', '/auth/login', { body: { phone, password: 'halfway1' } })
+    expect((await login('13600000011')).body.success).toBe(true)
+    expect((await login('13600000012')).body.success).toBe(false)
+    expect((await s.request('GET', '/user/meta', { token })).status).toBe(200)
   })
 
   it('deletes the account with its data; the number can register anew', async () => {
