@@ -306,7 +306,12 @@ describe('upload', () => {
     expect(p.log.find('数据同步失败:', 'error')).toHaveLength(1)
   })
 
-  it('check-ins and wrong words never replace a cloud copy that this phone has not merged yet', async () => {
+  it('a phone that has not merged the cloud copy yet never overwrites it', async () => {
+    cloud.progress = {
+      learnedWords: { 9: [1, 2, 3] },
+      reviewWords: { 9: [{ id: 1 }, { id: 2 }, { id: 3 }] },
+      totalFocusTime: 900,
+    }
     cloud.checkin = { checkedDates: ['2026-02-27', '2026-02-28'], streakDays: 2, totalDays: 2 }
     cloud.wrongWords = {
       data: [{ wordId: '9_a', errorCount: 3 }],
@@ -315,20 +320,32 @@ describe('upload', () => {
     const offline = () => {
       throw new HttpError('request:fail offline')
     }
-    p.http.on('GET', '/user/checkin', offline).on('GET', '/user/wrong-words', offline)
-    // The resume download breaks off before the check-ins; the gate opens all the same.
+    p.http
+      .on('GET', '/user/progress', offline)
+      .on('GET', '/user/checkin', offline)
+      .on('GET', '/user/wrong-words', offline)
+    // The resume download breaks off after the settings; the gate opens all the same.
     await resumed()
+    // Studying book 9 afresh, as the phone does not know it was studied.
+    p.store.set(P + 'learned_words_9', '[4]')
+    p.store.set(P + 'review_words_9', JSON.stringify([{ id: 4 }]))
     p.store.set(
       P + 'checkinData',
       JSON.stringify({ checkedDates: ['2026-03-02'], streakDays: 1, totalDays: 1 }),
     )
     p.store.set(P + 'wrong_words_data', JSON.stringify([{ wordId: '9_b', errorCount: 1 }]))
     expect(await syncLocalToCloud()).toBe(false)
+    expect(uploads()).toBe(0)
     expect(cloud.checkin.checkedDates).toEqual(['2026-02-27', '2026-02-28'])
     expect(cloud.wrongWords.data).toEqual([{ wordId: '9_a', errorCount: 3 }])
     // Readable again: the upload merges the cloud copies first, then sends them.
     serveCloud(p.http, cloud)
     expect(await syncLocalToCloud()).toBe(true)
+    expect(cloud.progress).toMatchObject({
+      learnedWords: { 9: [4, 1, 2, 3] },
+      reviewWords: { 9: [{ id: 4 }, { id: 1 }, { id: 2 }, { id: 3 }] },
+      totalFocusTime: 900,
+    })
     expect(cloud.checkin).toEqual({
       checkedDates: ['2026-03-02', '2026-02-27', '2026-02-28'],
       streakDays: 2,
@@ -344,7 +361,7 @@ describe('upload', () => {
     // Merged once, later uploads send without reading first.
     p.http.requests.length = 0
     await syncLocalToCloud()
-    expect(p.http.count('GET', '/user/checkin') + p.http.count('GET', '/user/wrong-words')).toBe(0)
+    expect(p.http.requests.filter((r) => r.method === 'GET' && r.path !== '/user/meta')).toEqual([])
   })
 
   it('goes on without the clear check when the meta request fails', async () => {
@@ -389,7 +406,7 @@ describe('cloud data cleared on another device', () => {
       privacy_agreed: true,
       [P + '_lastDataClearTime']: 200,
       [P + 'learned_words_4']: '[8]',
-      [P + '_sync_cloud_merged']: '["checkin","wrongWords"]',
+      [P + '_sync_cloud_merged']: '["progress","checkin","wrongWords"]',
     })
     // Acted on once: the next upload goes through.
     p.store.set(P + 'learned_words_4', '[8,9]')

@@ -157,19 +157,19 @@ export function applyProgress(
 }
 
 /**
- * The records the upload sends whole, so that the service replaces its copy, and the per-user list of
- * those whose cloud copy this phone has merged at least once. Until then an upload would overwrite the
- * learner's history in the cloud with this phone's few entries.
+ * The per-user list of the cloud copies this phone has merged at least once. The upload replaces the
+ * check-ins, the wrong words, the totals and each book's lists in the cloud with this phone's; before a
+ * first merge that would overwrite the learner's history with the few records of a new phone.
  */
 export const CLOUD_MERGED = '_sync_cloud_merged'
-export type WholeRecord = 'checkin' | 'wrongWords'
+export type CloudCopyKind = 'progress' | 'checkin' | 'wrongWords'
 
-export function hasMergedCloud(store: KeyValueStore, prefix: string, kind: WholeRecord): boolean {
+export function hasMergedCloud(store: KeyValueStore, prefix: string, kind: CloudCopyKind): boolean {
   return readList(store, prefix + CLOUD_MERGED).includes(kind)
 }
 
 /** After the service answered for its copy of `kind` (with or without one) and it was merged. */
-export function rememberMergedCloud(store: KeyValueStore, prefix: string, kind: WholeRecord): void {
+export function rememberMergedCloud(store: KeyValueStore, prefix: string, kind: CloudCopyKind): void {
   const merged = readList(store, prefix + CLOUD_MERGED)
   if (!merged.includes(kind)) store.set(prefix + CLOUD_MERGED, JSON.stringify([...merged, kind]))
 }

@@ -1,11 +1,17 @@
 // The download: the cloud copy merged into the phone's records, record kind by record kind. What merged
 // before a failure stays merged.
 import { formatDayKey, getDateAfterDays } from '@/common/review-utils/dates'
-import { platform, type StoredValue } from '@/platform'
+import { platform, type KeyValueStore, type StoredValue } from '@/platform'
 import { authRequest } from '../client'
 import { parseStored, sk } from '../store'
 import { assertSameLearner, dataOf, isRecord, type Rec } from './answers'
-import { applyCheckin, applyProgress, applyWrongWords, rememberMergedCloud, type WholeRecord } from './apply'
+import {
+  applyCheckin,
+  applyProgress,
+  applyWrongWords,
+  rememberMergedCloud,
+  type CloudCopyKind,
+} from './apply'
 import { getCurrentBookId, invalidateCurrentBookIdCache, invalidateLearnedBookIdsCache } from './links'
 import { readDecimal } from './payload'
 import { applySettings } from './settings'
@@ -38,21 +44,42 @@ export function adoptFirstClearTime(prefix: string, clearedAt: number): boolean 
   return true
 }
 
-const WHOLE_RECORDS = {
+function mergeProgress(store: KeyValueStore, prefix: string, progress: unknown): void {
+  const p = platform()
+  applyProgress(
+    store,
+    prefix,
+    progress,
+    {
+      invalidateCaches() {
+        invalidateCurrentBookIdCache()
+        invalidateLearnedBookIdsCache()
+      },
+      foldedDays: {
+        from: formatDayKey(getDateAfterDays(p.clock.now(), -FOCUS_FOLD_DAYS)),
+        to: formatDayKey(p.clock.now()),
+      },
+    },
+    p.log,
+  )
+}
+
+const CLOUD_COPIES = {
+  progress: { path: '/user/progress', apply: mergeProgress },
   checkin: { path: '/user/checkin', apply: applyCheckin },
   wrongWords: { path: '/user/wrong-words', apply: applyWrongWords },
 } as const
 
 /**
- * Reads the cloud copy of a record the upload sends whole and merges it. An answer with `success` true
- * stands for the cloud copy even without `data` (there is none yet), so the record counts as merged.
+ * Reads one cloud copy and merges it. An answer with `success` true stands for the cloud copy even
+ * without `data` (there is none yet), so the copy counts as merged.
  */
-export async function mergeWholeRecord(prefix: string, kind: WholeRecord): Promise<void> {
+export async function mergeCloudCopy(prefix: string, kind: CloudCopyKind): Promise<void> {
   const { store } = platform()
-  const answer = await authRequest(WHOLE_RECORDS[kind].path)
+  const answer = await authRequest(CLOUD_COPIES[kind].path)
   assertSameLearner(prefix)
   const data = dataOf(answer)
-  if (data !== undefined) WHOLE_RECORDS[kind].apply(store, prefix, data)
+  if (data !== undefined) CLOUD_COPIES[kind].apply(store, prefix, data)
   if (answer && answer.success === true) rememberMergedCloud(store, prefix, kind)
 }
 
@@ -98,30 +125,12 @@ export async function downloadAll(mode: 'merge' | 'replace'): Promise<boolean> {
     assertSameLearner(prefix)
     if (isRecord(profile) && isRecord(profile.settings)) applySettings(store, prefix, profile.settings, log)
 
-    const progress = dataOf(await authRequest('/user/progress'))
-    assertSameLearner(prefix)
-    if (progress !== undefined)
-      applyProgress(
-        store,
-        prefix,
-        progress,
-        {
-          invalidateCaches() {
-            invalidateCurrentBookIdCache()
-            invalidateLearnedBookIdsCache()
-          },
-          foldedDays: {
-            from: formatDayKey(getDateAfterDays(p.clock.now(), -FOCUS_FOLD_DAYS)),
-            to: formatDayKey(p.clock.now()),
-          },
-        },
-        log,
-      )
+    await mergeCloudCopy(prefix, 'progress')
 
     alignCurrentBook(prefix)
 
-    await mergeWholeRecord(prefix, 'checkin')
-    await mergeWholeRecord(prefix, 'wrongWords')
+    await mergeCloudCopy(prefix, 'checkin')
+    await mergeCloudCopy(prefix, 'wrongWords')
 
     log.log('[同步] 云端数据同步到本地完成', mode)
     return true

@@ -4,8 +4,8 @@ import { platform, type StoredValue } from '@/platform'
 import { authRequest } from '../client'
 import { parseStored, sk } from '../store'
 import { assertSameLearner, dataOf, isRecord, refusedBy, type Rec } from './answers'
-import { hasMergedCloud, type WholeRecord } from './apply'
-import { adoptFirstClearTime, cloudClearedAt, downloadAll, mergeWholeRecord } from './download'
+import { hasMergedCloud, type CloudCopyKind } from './apply'
+import { adoptFirstClearTime, cloudClearedAt, downloadAll, mergeCloudCopy } from './download'
 import { buildProgressPayload, clearSentDeletions, readDecimal, type BuiltPayload } from './payload'
 import { addResetMarkers, readKnownPlanTimes, rememberPlanTimes } from './reset'
 import { rememberSettingsSent, settingsForCloud } from './settings'
@@ -70,7 +70,9 @@ export async function uploadAll(): Promise<boolean> {
     }
 
     assertSameLearner(prefix)
-    const built = buildProgressPayload(store, prefix, log)
+    const progressMerged = await mergedBeforeUpload(prefix, 'progress', '学习进度')
+    if (!progressMerged) refused = true
+    const built = progressMerged ? buildProgressPayload(store, prefix, log) : null
     if (built && (await completeResets(built, prefix))) {
       const answer = await authRequest('/user/progress', { method: 'POST', data: built.payload, gzip: true })
       // Deletion records go only once the service has taken them in; otherwise the reset book would
@@ -120,14 +122,14 @@ export async function uploadAll(): Promise<boolean> {
 }
 
 /**
- * The check-ins and wrong words replace their cloud copy whole. A phone whose downloads have not yet
- * reached that copy merges it first; when it cannot be read the record waits for the next upload.
+ * A phone whose downloads have not yet reached a cloud copy merges it before replacing it; when it
+ * cannot be read the record waits for the next upload.
  */
-async function mergedBeforeUpload(prefix: string, kind: WholeRecord, what: string): Promise<boolean> {
+async function mergedBeforeUpload(prefix: string, kind: CloudCopyKind, what: string): Promise<boolean> {
   const { store, log } = platform()
   if (hasMergedCloud(store, prefix, kind)) return true
   try {
-    await mergeWholeRecord(prefix, kind)
+    await mergeCloudCopy(prefix, kind)
   } catch (err) {
     log.warn(`[同步] 读取云端${what}失败，留待下次上传:`, err)
     return false
