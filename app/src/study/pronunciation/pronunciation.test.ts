@@ -364,6 +364,23 @@ describe('microphone button and recorder trouble', () => {
     expect(p.dialogs.lastToast()).toBe('录音功能异常')
   })
 
+  it('a recorder that refuses to start says 录音功能异常 instead of doing nothing', () => {
+    const { m, results } = setup()
+    const mgr = p.recorderManager
+    const start = mgr.start.bind(mgr)
+    mgr.start = () => {
+      throw new Error('start failed')
+    }
+    m.onMicClick()
+    expect(m.state.isRecording).toBe(false)
+    expect(p.dialogs.lastToast()).toBe('录音功能异常')
+    expect(results).toHaveLength(0)
+    expect(p.clock.pending()).toBe(0)
+    mgr.start = start
+    m.onMicClick()
+    expect(m.state.isRecording).toBe(true)
+  })
+
   it('after the screen closed a late score shows nothing and plays nothing', async () => {
     let answer: (v: { statusCode: number; data: string }) => void = () => undefined
     p.http.uploadHandler = () => new Promise((r) => (answer = r))

@@ -214,6 +214,7 @@ export function createPronunciation(options: PronunciationOptions) {
     } catch (e) {
       p.log.error('录音错误:', e)
       state.isRecording = false
+      p.dialogs.toast({ title: RECORDER_BROKEN_TOAST, icon: 'none' })
       return
     }
     // A recorder that failed at once has already stopped and completed the attempt.
