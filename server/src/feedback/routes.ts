@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { SMALL_BODY_BYTES } from '../http/validation.js'
 import { optionalUser } from '../users/auth.js'
 import { saveFeedback } from './repository.js'
 import { feedbackSchema } from './schemas.js'
@@ -13,18 +14,22 @@ export const feedbackRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () 
   app,
   { db, now },
 ) => {
-  app.post('/feedback', { schema: feedbackSchema }, async (req: FastifyRequest<{ Body: FeedbackBody }>) => {
-    const { content, userId, contact } = req.body
-    await saveFeedback(
-      db,
-      {
-        userId: await optionalUser(db, req, now()),
-        claimedUserId: userId === undefined || userId === null ? null : String(userId),
-        content: content.trim(),
-        contact: (contact ?? '').trim(),
-      },
-      now(),
-    )
-    return { success: true }
-  })
+  app.post(
+    '/feedback',
+    { schema: feedbackSchema, bodyLimit: SMALL_BODY_BYTES },
+    async (req: FastifyRequest<{ Body: FeedbackBody }>) => {
+      const { content, userId, contact } = req.body
+      await saveFeedback(
+        db,
+        {
+          userId: await optionalUser(db, req, now()),
+          claimedUserId: userId === undefined || userId === null ? null : String(userId),
+          content: content.trim(),
+          contact: (contact ?? '').trim(),
+        },
+        now(),
+      )
+      return { success: true }
+    },
+  )
 }

@@ -21,6 +21,9 @@ export function useStrictValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema))
 }
 
+/** Body limit of the paths that take a few short fields, so nobody makes them parse megabytes. */
+export const SMALL_BODY_BYTES = 64 * 1024
+
 /** For paths that take no query parameters. */
 export const NO_QUERY = { type: 'object', additionalProperties: false, properties: {} } as const
 

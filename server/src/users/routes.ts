@@ -5,7 +5,7 @@ import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { HttpError } from '../http/errors.js'
 import { addressKey, hitLimit } from '../http/limits.js'
-import { assertEmptyBody } from '../http/validation.js'
+import { SMALL_BODY_BYTES, assertEmptyBody } from '../http/validation.js'
 import { requireUser } from './auth.js'
 import { CODE_MESSAGES, RESEND_MS, checkCode, dropCode, issueCode, lastCodeAt } from './codes.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
@@ -49,7 +49,7 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
 
   app.post(
     '/auth/register',
-    { schema: registerSchema },
+    { schema: registerSchema, bodyLimit: SMALL_BODY_BYTES },
     async (req: Body<{ phone: string; password: string }>) => {
       const { phone, password } = req.body
       if (!(await hitLimit(db, `register:ip:${addressKey(req.ip)}`, limits.registerPerAddress, now())))
@@ -62,47 +62,55 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
     },
   )
 
-  app.post('/auth/login', { schema: loginSchema }, async (req: Body<{ phone: string; password: string }>) => {
-    const { phone, password } = req.body
-    const t = now()
-    // Both counters move on every try, so neither one phone nor one address can guess for long.
-    const byPhone = await hitLimit(db, `login:phone:${phone}`, limits.loginPerPhone, t)
-    const byAddress = await hitLimit(db, `login:ip:${addressKey(req.ip)}`, limits.loginPerAddress, t)
-    if (!byPhone || !byAddress) throw tooMany('登录尝试')
-    const user = await findUserByPhone(db, phone)
-    if (!user) {
-      await burnPasswordCheck(password)
-      throw new HttpError(400, '手机号或密码错误')
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(400, '手机号或密码错误')
-    const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
-    return { success: true, token, user: publicUser(user) }
-  })
+  app.post(
+    '/auth/login',
+    { schema: loginSchema, bodyLimit: SMALL_BODY_BYTES },
+    async (req: Body<{ phone: string; password: string }>) => {
+      const { phone, password } = req.body
+      const t = now()
+      // Both counters move on every try, so neither one phone nor one address can guess for long.
+      const byPhone = await hitLimit(db, `login:phone:${phone}`, limits.loginPerPhone, t)
+      const byAddress = await hitLimit(db, `login:ip:${addressKey(req.ip)}`, limits.loginPerAddress, t)
+      if (!byPhone || !byAddress) throw tooMany('登录尝试')
+      const user = await findUserByPhone(db, phone)
+      if (!user) {
+        await burnPasswordCheck(password)
+        throw new HttpError(400, '手机号或密码错误')
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(400, '手机号或密码错误')
+      const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
+      return { success: true, token, user: publicUser(user) }
+    },
+  )
 
-  app.post('/auth/send-code', { schema: sendCodeSchema }, async (req: Body<{ phone: string }>) => {
-    const { phone } = req.body
-    const t = now()
-    const last = await lastCodeAt(db, phone)
-    if (last !== null && t - last < RESEND_MS) throw new HttpError(429, '验证码发送过于频繁，请60秒后再试')
-    if (!(await hitLimit(db, `code:ip:${addressKey(req.ip)}`, limits.codePerAddress, t)))
-      throw tooMany('验证码请求')
-    if (!(await hitLimit(db, `code:phone:${phone}`, limits.codePerPhone, t)))
-      throw new HttpError(429, '该手机号今日获取验证码次数过多，请明天再试')
-    const code = await issueCode(db, phone, t)
-    if (!code) throw new HttpError(429, '验证码发送过于频繁，请60秒后再试')
-    try {
-      await sms.send(phone, code)
-    } catch (err) {
-      req.log.error({ err }, 'sms delivery failed')
-      await dropCode(db, phone, code)
-      throw new HttpError(502, '验证码发送失败，请稍后重试')
-    }
-    return { success: true }
-  })
+  app.post(
+    '/auth/send-code',
+    { schema: sendCodeSchema, bodyLimit: SMALL_BODY_BYTES },
+    async (req: Body<{ phone: string }>) => {
+      const { phone } = req.body
+      const t = now()
+      const last = await lastCodeAt(db, phone)
+      if (last !== null && t - last < RESEND_MS) throw new HttpError(429, '验证码发送过于频繁，请60秒后再试')
+      if (!(await hitLimit(db, `code:ip:${addressKey(req.ip)}`, limits.codePerAddress, t)))
+        throw tooMany('验证码请求')
+      if (!(await hitLimit(db, `code:phone:${phone}`, limits.codePerPhone, t)))
+        throw new HttpError(429, '该手机号今日获取验证码次数过多，请明天再试')
+      const code = await issueCode(db, phone, t)
+      if (!code) throw new HttpError(429, '验证码发送过于频繁，请60秒后再试')
+      try {
+        await sms.send(phone, code)
+      } catch (err) {
+        req.log.error({ err }, 'sms delivery failed')
+        await dropCode(db, phone, code)
+        throw new HttpError(502, '验证码发送失败，请稍后重试')
+      }
+      return { success: true }
+    },
+  )
 
   app.post(
     '/auth/reset-password',
-    { schema: resetPasswordSchema },
+    { schema: resetPasswordSchema, bodyLimit: SMALL_BODY_BYTES },
     async (req: Body<{ phone: string; code: string; newPassword: string }>) => {
       const { phone, code, newPassword } = req.body
       await verifyCodeOrThrow(phone, code)
@@ -118,7 +126,7 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
 
     auth.post(
       '/user/change-phone',
-      { schema: changePhoneSchema },
+      { schema: changePhoneSchema, bodyLimit: SMALL_BODY_BYTES },
       async (req: Body<{ code: string; newPhone: string }>) => {
         const { code, newPhone } = req.body
         const user = await findUserById(db, req.userId)
@@ -139,7 +147,7 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
       },
     )
 
-    auth.post('/user/delete', async (req) => {
+    auth.post('/user/delete', { bodyLimit: SMALL_BODY_BYTES }, async (req) => {
       assertEmptyBody(req.body)
       await deleteUser(db, req.userId)
       return { success: true }

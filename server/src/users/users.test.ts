@@ -271,6 +271,19 @@ describe.each(DB_KINDS)('access rules on %s', (kind) => {
     },
   )
 
+  it.each([
+    ['/auth/login', { phone: '13500000001', password: 'x'.repeat(100000) }],
+    ['/auth/register', { phone: '13500000008', password: 'x'.repeat(100000) }],
+    ['/auth/send-code', { phone: '13500000001', pad: 'x'.repeat(100000) }],
+    ['/feedback', { content: '很好'.repeat(50000) }],
+  ])('%s refuses a body far beyond its fields before reading it', async (p, body) => {
+    for (const gzip of [false, true]) {
+      const r = await s.request('POST', p, { body, gzip })
+      expect(r.status).toBe(413)
+      expect(r.body).toEqual({ success: false, error: '请求数据过大' })
+    }
+  })
+
   it('checks the token before reading the body: no token and a broken body still answer 401', async () => {
     const r = await s.request('POST', '/user/progress', {
       raw: '{"broken',
