@@ -190,6 +190,12 @@ withEngines('speech synthesis', () => {
     expect(r.body.error).toMatch(CHINESE)
   })
 
+  it('refuses a body far beyond any text it accepts before reading it all', async () => {
+    const r = await post(s, '/tts/synthesize', { text: 'hi', lang: 'en', note: 'x'.repeat(200_000) })
+    expect(r.status).toBe(413)
+    expect(r.body.error).toMatch(CHINESE)
+  })
+
   it.each(['..%2F..%2Fetc%2Fpasswd', 'abc.wav', `${'0'.repeat(64)}.wav`, `${'A'.repeat(64)}.wav`])(
     'serves only cached audio by its hash name: %s',
     async (name) => {

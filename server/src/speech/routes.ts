@@ -83,7 +83,9 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?
     return fail(reply, 500, what === 'synthesis' ? ERRORS.ttsFailed : ERRORS.evalFailed)
   }
 
-  app.post('/tts/synthesize', async (req, reply) => {
+  // Room for the longest text, even written as JSON escapes, and the few small fields beside it.
+  const ttsBodyLimit = 16 * 1024 + s.maxTextLength * 12
+  app.post('/tts/synthesize', { bodyLimit: ttsBodyLimit }, async (req, reply) => {
     const checked = checkTtsBody(req.body, s.maxTextLength)
     if (!checked.ok) return fail(reply, checked.status, checked.error)
     if (!engines.espeak) return fail(reply, 503, ERRORS.ttsMissing)
