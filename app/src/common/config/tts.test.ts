@@ -35,6 +35,8 @@ describe('prepareTTSText', () => {
     ['I can sing. So can you.', 'I can sing. So can you.'],
     ['"Max." she said', '"Max." she said'],
     ['This is Max. He is my dog.', 'This is Max. He is my dog.'],
+    ['I can sing. ', 'I can sing.'],
+    ['This is Max.\n', 'This is Max.'],
     ['max. speed', 'maximum speed'],
     ['(sing.) 单数', 'singular 单数'],
     ['Read the info.', 'Read the information'],

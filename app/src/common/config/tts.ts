@@ -13,7 +13,8 @@ const lookup = (table: Readonly<Record<string, string>>, key: string) =>
 // Keys that are also everyday words: "I can sing." or "This is Max." must not be read as
 // "singular" or "maximum", so these stay as written where their full stop ends a sentence.
 const EVERYDAY_WORD_KEYS: ReadonlySet<string> = new Set(['sing', 'fig', 'min', 'max', 'ed'])
-const SENTENCE_END_AT = /['"]*(?:$|\s+['"]*[A-Z])/y
+// Trailing white space at the end of the text still ends the sentence.
+const SENTENCE_END_AT = /['"]*(?:\s*$|\s+['"]*[A-Z])/y
 
 // One scan, so letters produced by spelling out a capital word are never read as abbreviations
 // afterwards ("TV." is spoken "T V", not "T verb").
