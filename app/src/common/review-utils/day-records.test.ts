@@ -103,6 +103,12 @@ describe('day records', () => {
         [6, 'word6'],
       ])
     })
+
+    it('an entry of the day that is not a word is skipped, the others kept', () => {
+      p.store.set(uk(`today_reviewed_words_1_${dayKey()}`), JSON.stringify([null, record(1)]))
+      saveTodayReviewedWordsByBook(queue, [3])
+      expect(read('today_reviewed_words_1').map((w: { id: number }) => w.id)).toEqual([1, 3])
+    })
   })
 })
 

@@ -8,7 +8,7 @@ import {
   todayReviewedWordIdsName as todayReviewedIdsName,
   todayReviewedWordsName,
 } from '@/common/auth/keys'
-import type { BookId } from './review-store'
+import { isStoredEntry, type BookId } from './review-store'
 import { toWordSnapshot } from './word-copy'
 
 type WordId = number | string
@@ -33,7 +33,7 @@ export function saveTodayNewLearnedWords(bookId: BookId, words: readonly WordSou
 }
 
 export function getTodayNewLearnedWords(bookId: BookId): WordSnapshot[] {
-  return readList<WordSnapshot>(todayNewLearnedName(bookId, getTodayKey()))
+  return readList<WordSnapshot>(todayNewLearnedName(bookId, getTodayKey())).filter(isStoredEntry)
 }
 
 export function saveTodayReviewedWords(bookId: BookId, words: readonly WordSource[]): void {
@@ -41,7 +41,7 @@ export function saveTodayReviewedWords(bookId: BookId, words: readonly WordSourc
 }
 
 export function getTodayReviewedWords(bookId: BookId): WordSnapshot[] {
-  return readList<WordSnapshot>(todayReviewedWordsName(bookId, getTodayKey()))
+  return readList<WordSnapshot>(todayReviewedWordsName(bookId, getTodayKey())).filter(isStoredEntry)
 }
 
 export function saveTodayReviewedWordIds(bookId: BookId, ids: readonly WordId[]): void {

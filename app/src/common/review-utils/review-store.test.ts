@@ -10,6 +10,7 @@ import {
   saveReviewWordsByBook,
 } from './review-store'
 import { formatDayKey } from './dates'
+import { getAllBooksReviewWords } from './learned-books'
 
 let p: MemoryPlatform
 beforeEach(() => {
@@ -35,6 +36,14 @@ describe('review lists', () => {
     expect(() => addWordsToReview(3, [record(1)])).toThrow()
     expect(() => saveReviewWord(3, record(1))).toThrow()
     expect(p.store.get(uk('review_words_3'))).toBe(raw)
+  })
+
+  it('skips stored entries that are not records, so one bad entry does not stop the book', () => {
+    p.store.set(uk('learned_words_3'), '[1]')
+    p.store.set(uk('review_words_3'), JSON.stringify([null, record(1), 7]))
+    expect(ids(getAllBooksReviewWords())).toEqual([1])
+    expect(addWordsToReview(3, [record(2)])).toBe(1)
+    expect(ids(stored('3'))).toEqual([1, 2])
   })
 
   it('keeps each learner to their own list', () => {

@@ -15,8 +15,12 @@ export function getReviewWords(bookId: BookId): ReviewWord[] {
   const list = parseStored<unknown>(raw)
   if (list === null) return []
   if (!Array.isArray(list)) throw new Error(`review_words_${bookId} is not a list`)
-  return list as ReviewWord[]
+  // An entry that is not a record (a null from a faulty write) carries nothing; it must not stop the book.
+  return (list as unknown[]).filter(isStoredEntry) as ReviewWord[]
 }
+
+export const isStoredEntry = (v: unknown): v is object =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function saveReviewWords(bookId: BookId, list: readonly ReviewWord[]): void {
   platform().store.set(sk(reviewWordsName(bookId)), JSON.stringify(list))

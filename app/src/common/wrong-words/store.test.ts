@@ -125,6 +125,14 @@ describe('addToWrongWords', () => {
     expect(getWrongWordsList().map((r) => r.wordId)).toEqual(['1_apple'])
     expect(totals()).toEqual([{ wordId: '1_apple', totalErrorCount: 1, source: { learn: 1 } }])
   })
+
+  it('skips stored entries that are not records instead of failing every later error', () => {
+    p.store.set(uk('wrong_words_data'), JSON.stringify([null, { wordId: '1_a', word: 'a', removed: false }]))
+    p.store.set(uk('wrong_words_accumulated'), '[null, 3]')
+    addToWrongWords(apple, 1, 'b', 'learn')
+    expect(getActiveWrongWordsList().map((r) => r.wordId)).toEqual(['1_a', '1_apple'])
+    expect(totals()).toEqual([{ wordId: '1_apple', totalErrorCount: 1, source: { learn: 1 } }])
+  })
 })
 
 describe('book name lookup', () => {

@@ -21,13 +21,16 @@ export interface WrongWordInput {
   pos?: string
 }
 
+// An entry that is not a record (a null from a faulty write) is skipped rather than failing every reader.
+const isRecord = (v: unknown): v is object => typeof v === 'object' && v !== null
+
 const hasBookId = (bookId: unknown) => bookId !== undefined && bookId !== null && bookId !== ''
 
 /** Every record, removed ones included; an unreadable list reads as empty. */
 export function getWrongWordsList(): WrongWordRecord[] {
   try {
     const v = parseStored<unknown>(platform().store.get(sk(LIST_NAME)))
-    return Array.isArray(v) ? (v as WrongWordRecord[]) : []
+    return Array.isArray(v) ? ((v as unknown[]).filter(isRecord) as WrongWordRecord[]) : []
   } catch (e) {
     platform().log.error('读取错词数据失败:', e)
     return []
@@ -45,7 +48,7 @@ function saveList(list: WrongWordRecord[]): void {
 function readTotals(): WrongWordTotal[] {
   try {
     const v = parseStored<unknown>(platform().store.get(sk(TOTALS_NAME)))
-    return Array.isArray(v) ? (v as WrongWordTotal[]) : []
+    return Array.isArray(v) ? ((v as unknown[]).filter(isRecord) as WrongWordTotal[]) : []
   } catch {
     return []
   }
