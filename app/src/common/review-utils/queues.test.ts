@@ -165,13 +165,26 @@ describe('overflow', () => {
   it('puts the postponed words in front, once each, as their stored records, and removes the record', () => {
     const stale = due(2, -1, { reviewCount: 1, _bookId: '1' })
     saveOverflowWords(1, [stale, due(9, -1, { _bookId: '2' }), stale])
-    const fresh = [due(1, 0, { _bookId: '1' }), due(2, 3, { reviewCount: 2, _bookId: '1' })]
+    const fresh = [
+      due(1, 0, { _bookId: '1' }),
+      due(2, 3, { reviewCount: 2, _bookId: '1' }),
+      due(9, -1, { _bookId: '2' }),
+    ]
     const merged = mergeOverflowWords(1, fresh)
     expect(ids(merged)).toEqual([2, 9, 1])
     expect(merged[0]).toBe(fresh[1])
     expect(p.store.get(overflowKey)).toBe('')
     // The stored record is no longer due, so the word is not reviewed again today.
     expect(ids(generateReviewQueue(merged, 5).queue)).toEqual([9, 1])
+  })
+
+  it('drops a postponed word whose record is gone, so a reset book gets no records back', () => {
+    saveOverflowWords(1, [due(7, -1, { _bookId: '2' }), due(2, -1, { _bookId: '1' })])
+    p.store.set(uk('learned_words_1'), '[2]')
+    saveReviewWords(1, [due(2, -1)])
+    const merged = mergeOverflowWords(1, getAllBooksReviewWords(1))
+    expect(ids(merged)).toEqual([2])
+    expect(merged[0]._bookId).toBe('1')
   })
 
   it('postponed words go ahead of equals in the next queue', () => {

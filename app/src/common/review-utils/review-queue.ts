@@ -61,8 +61,9 @@ const cmp = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0)
 
 /**
  * Puts the book's postponed records in front of `records` and removes the overflow record. A postponed
- * entry is a copy of a record that is still in its book's list, so where that record is among `records`
- * the stored record (the fresher copy) takes the postponed entry's place and appears only once.
+ * entry is a copy of a record that is still in its book's list, so the stored record (the fresher copy)
+ * takes the postponed entry's place and appears only once. An entry whose record is no longer among
+ * `records` (its book was reset) is dropped: reviewing it would write it back into that book.
  */
 export function mergeOverflowWords(bookId: BookId, records: readonly ReviewWord[]): ReviewWord[] {
   const p = platform()
@@ -86,9 +87,10 @@ export function mergeOverflowWords(bookId: BookId, records: readonly ReviewWord[
   for (const entry of overflow as ReviewWord[]) {
     if (!entry || typeof entry !== 'object') continue
     const id = String(entry.id)
-    if (placed.has(id)) continue
+    const record = stored.get(id)
+    if (!record || placed.has(id)) continue
     placed.add(id)
-    merged.push(stored.get(id) ?? entry)
+    merged.push(record)
   }
   for (const r of records) {
     const id = String(r.id)
