@@ -110,6 +110,25 @@ describe('recording ends by itself', () => {
   )
 })
 
+it('the sound-wave fade of a stopped take does not reach into the next one', async () => {
+  const { m } = setup()
+  m.onMicClick()
+  p.recorderManager.emitFrame(-20)
+  await p.clock.advance(20)
+  p.recorderManager.emitFrame(-70)
+  m.onMicClick()
+  m.onMicClick()
+  p.recorderManager.emitFrame(-70)
+  const quietWaves: number[] = []
+  for (let t = 0; t < 1000; t += 20) {
+    p.recorderManager.emitFrame(-20)
+    await p.clock.advance(20)
+    if (!m.state.hasSound) quietWaves.push(t)
+  }
+  expect(m.state.isRecording).toBe(true)
+  expect(quietWaves).toEqual([])
+})
+
 describe('evaluation', () => {
   async function speakAndScore(over: Partial<PronunciationOptions> = {}) {
     const s = setup(over)

@@ -165,6 +165,8 @@ export function createPronunciation(options: PronunciationOptions) {
       state.silenceStartTime = null
     } else if (state.silenceStartTime === null) {
       state.silenceStartTime = now
+      // A fade still pending from the previous take would otherwise be lost and fire into this one.
+      p.clock.clearTimeout(waveFadeTimer)
       waveFadeTimer = p.clock.setTimeout(() => {
         waveFadeTimer = null
         state.hasSound = false
