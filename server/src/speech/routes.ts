@@ -166,7 +166,7 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?
       if (code === 'FST_REQ_FILE_TOO_LARGE')
         return fail(reply, 413, `录音文件过大（最大 ${Math.floor(s.maxUploadBytes / 1024)} KB）`)
       // A client that went away mid-upload is no fault of ours.
-      if (code?.startsWith('FST_') || req.raw.destroyed) return fail(reply, 400, '上传内容不完整或格式错误')
+      if (code?.startsWith('FST_') || !req.raw.complete) return fail(reply, 400, '上传内容不完整或格式错误')
       throw e
     } finally {
       clearTimeout(deadline)
