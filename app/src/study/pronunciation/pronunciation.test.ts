@@ -400,6 +400,22 @@ describe('microphone button and recorder trouble', () => {
     expect(m.state.isRecording).toBe(true)
   })
 
+  it('a score still on its way when the next word is shown is dropped, not given to that word', async () => {
+    let answer: (v: { statusCode: number; data: string }) => void = () => undefined
+    p.http.uploadHandler = () => new Promise((r) => (answer = r))
+    const { m, results } = setup()
+    m.onMicClick()
+    await frames(300, -20)
+    await frames(800, -70)
+    expect(m.state.isEvaluating).toBe(true)
+    m.resetAttempts()
+    expect(m.state.isEvaluating).toBe(false)
+    answer({ statusCode: 200, data: JSON.stringify({ data: { overallScore: 90 } }) })
+    await p.clock.advance(0)
+    expect(results).toHaveLength(0)
+    expect(m.state.showFeedback).toBe(false)
+  })
+
   it('after the screen closed a late score shows nothing and plays nothing', async () => {
     let answer: (v: { statusCode: number; data: string }) => void = () => undefined
     p.http.uploadHandler = () => new Promise((r) => (answer = r))

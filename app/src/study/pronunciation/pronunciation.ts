@@ -130,6 +130,8 @@ export function createPronunciation(options: PronunciationOptions) {
   let feedbackTimer: TimerId | null = null
   let respeakTimer: TimerId | null = null
   let feedbackPlayer: AudioPlayer | null = null
+  /** Bumped for every new word: a score still on its way belongs to the word before. */
+  let wordTurn = 0
 
   function initRecorder(): boolean {
     if (manager) return true
@@ -307,6 +309,7 @@ export function createPronunciation(options: PronunciationOptions) {
 
   async function evaluateSpeech(): Promise<void> {
     const isDubbing = dubbing()
+    const turn = wordTurn
     let res: { statusCode: number; data: string }
     try {
       res = await p.http.upload({
@@ -317,13 +320,13 @@ export function createPronunciation(options: PronunciationOptions) {
         timeout: UPLOAD_TIMEOUT_MS,
       })
     } catch (e) {
-      if (closed) return
+      if (closed || turn !== wordTurn) return
       state.isEvaluating = false
       p.log.error('上传录音文件失败:', e)
       showFeedbackResult(false, 0, isDubbing)
       return
     }
-    if (closed) return
+    if (closed || turn !== wordTurn) return
     state.isEvaluating = false
     if (res.statusCode !== 200) {
       p.log.error('上传失败，状态码:', res.statusCode)
@@ -427,8 +430,10 @@ export function createPronunciation(options: PronunciationOptions) {
     }
   }
 
-  /** A new word: failures start over and a pending repeat of the old word is dropped. */
+  /** A new word: failures start over; a pending repeat and a pending score of the old word are dropped. */
   function resetAttempts(): void {
+    wordTurn++
+    state.isEvaluating = false
     state.failedAttempts = 0
     p.clock.clearTimeout(respeakTimer)
     respeakTimer = null
