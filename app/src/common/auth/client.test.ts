@@ -89,7 +89,7 @@ describe('authRequest', () => {
     })
   })
 
-  it('on 401 signs out at once and replaces the screen with login 1500 ms later, once per answer', async () => {
+  it('on 401 signs out at once and replaces the screen with login 1500 ms later, once', async () => {
     signIn()
     p.http.reply('POST', '/user/progress', { success: false }, 401)
     const both = Promise.allSettled([
@@ -106,11 +106,20 @@ describe('authRequest', () => {
     await p.clock.advance(1499)
     expect(p.nav.calls).toEqual([])
     await p.clock.advance(1)
-    expect(p.nav.calls).toEqual([
-      { verb: 'redirect', url: '/pages/login/login' },
-      { verb: 'redirect', url: '/pages/login/login' },
-    ])
+    // The second answer's redirect finds the login screen already on top.
+    expect(p.nav.calls).toEqual([{ verb: 'redirect', url: '/pages/login/login' }])
     expect(p.nav.current()).toBe('/pages/login/login')
+  })
+
+  it('on 401 while the login screen is on top signs out but leaves that screen and what is typed there', async () => {
+    signIn()
+    await p.nav.relaunch('/pages/login/login')
+    p.nav.calls.length = 0
+    p.http.reply('GET', '/user/progress', { success: false }, 401)
+    await expect(authRequest('/user/progress')).rejects.toThrow('登录已过期，请重新登录')
+    expect(p.store.get('token')).toBe('')
+    await p.clock.advance(1500)
+    expect(p.nav.calls).toEqual([])
   })
 
   it('a 401 to a request sent before a new sign-in leaves the new session alone', async () => {
