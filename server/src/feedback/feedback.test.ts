@@ -35,6 +35,17 @@ describe.each(DB_KINDS)('feedback on %s', (kind) => {
     ['no content', { userId: 1 }, '反馈内容需在1-2000个字符之间'],
     ['only spaces', { content: '   ' }, '反馈内容需在1-2000个字符之间'],
     ['too long', { content: '好'.repeat(2001) }, '反馈内容需在1-2000个字符之间'],
+    ['a NUL character', { content: '很好用的应用\u0000程序程序' }, '反馈内容需在1-2000个字符之间'],
+    [
+      'a NUL character in the contact',
+      { content: '很好用的应用程序', contact: 'a\u0000' },
+      '联系方式不能超过100个字符',
+    ],
+    [
+      'a NUL character in the id',
+      { content: '很好用的应用程序', userId: '1\u0000' },
+      '请求数据不正确：userId',
+    ],
     [
       'a long contact',
       { content: '很好用的应用程序', contact: 'x'.repeat(101) },

@@ -26,7 +26,8 @@ export const SCALARS = {
 export type ScalarName = keyof typeof SCALARS
 export const SCALAR_NAMES = Object.keys(SCALARS) as ScalarName[]
 
-const KEY = { type: 'string', minLength: 1, maxLength: 300 } as const
+// Keys are stored as text of their own, which in PostgreSQL cannot hold a NUL character.
+const KEY = { type: 'string', minLength: 1, maxLength: 300, not: { pattern: '\\u0000' } } as const
 
 export const progressUploadSchema = {
   body: {

@@ -163,6 +163,7 @@ describe.each(DB_KINDS)('sync storage on %s', (kind) => {
     ['a negative focus time', { totalFocusTime: -1 }, '请求数据不正确：totalFocusTime'],
     ['an unknown field', { books: {}, hacked: true }, '请求中含有不支持的字段：hacked'],
     ['an empty map key', { learnedWords: { '': [1] } }, '请求数据不正确：learnedWords'],
+    ['a NUL character in a map key', { learnDates: { '1_a\u0000b': 'x' } }, '请求数据不正确：learnDates'],
   ])('refuses a progress upload with %s and writes nothing', async (_n, body, error) => {
     const { token } = await s.signUp(`1310000${String(Math.floor(Math.random() * 9000) + 1000)}`)
     const r = await s.request('POST', '/user/progress', {
