@@ -6,7 +6,7 @@ import type { Config } from './config.js'
 import { speechRoutes } from './speech/routes.js'
 import { openDatabase, type Store } from './db/index.js'
 import { DEMO_BOOKS_DIR } from './db/seed.js'
-import { installErrorHandling } from './http/errors.js'
+import { frameworkErrorAnswer, installErrorHandling } from './http/errors.js'
 import { acceptGzipBodies } from './http/gzip.js'
 import { useStrictValidation } from './http/validation.js'
 import { bookRoutes } from './books/routes.js'
@@ -33,6 +33,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    frameworkErrors: frameworkErrorAnswer,
     logger: {
       level: config.logLevel,
       redact: {

@@ -1,5 +1,5 @@
 // One answer shape for every failure: {success: false, error: 中文}. Validation faults name the field.
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export class HttpError extends Error {
   constructor(
@@ -42,6 +42,12 @@ const CODE_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求数据不能为空'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求数据长度不正确'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求数据不是有效的 JSON'],
+}
+
+/** Faults found before routing (a broken percent-encoding in the address). */
+export function frameworkErrorAnswer(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const message = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'
+  reply.code(400).send({ success: false, error: message })
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
