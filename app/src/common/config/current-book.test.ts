@@ -63,6 +63,16 @@ describe('getCurrentBookId', () => {
     expect(getCurrentBookId()).toBe(1)
   })
 
+  it('keeps one learner’s result from another who signs in on the same phone', () => {
+    progress(1, { lastStudyTime: 1 })
+    expect(getCurrentBookId()).toBe(1)
+    p.store.set('userInfo', JSON.stringify({ phone: '13900000000' }))
+    p.store.set('13900000000_study_progress_2', JSON.stringify({ totalDays: 5, lastStudyTime: 2 }))
+    expect(getCurrentBookId()).toBe(2)
+    p.store.remove('userInfo')
+    expect(getCurrentBookId()).toBeNull()
+  })
+
   it('skips an unreadable record with a log, and other learners’ and bare records', () => {
     progress(1, { lastStudyTime: 1 })
     p.store.set(`${PHONE}_study_progress_2`, '{broken')

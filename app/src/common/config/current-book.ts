@@ -8,8 +8,9 @@ export type CurrentBookId = number | string
 
 const PROGRESS_NAME = studyProgressName('')
 
-// Process-wide; undefined means not computed, null means "no current book" (also cached).
-let currentBookIdCache: CurrentBookId | null | undefined
+// Process-wide; undefined means not computed, an id of null means "no current book" (also cached). The
+// result belongs to the learner it was computed for, so another learner signing in never sees it.
+let currentBookIdCache: { owner: string; id: CurrentBookId | null } | undefined
 
 export function invalidateCurrentBookIdCache(): void {
   currentBookIdCache = undefined
@@ -69,7 +70,8 @@ function lookUp(): CurrentBookId | null {
 
 /** The current book's id (a number when numeric), or null; cached until invalidated. */
 export function getCurrentBookId(): CurrentBookId | null {
-  if (currentBookIdCache !== undefined) return currentBookIdCache
+  const owner = sk('')
+  if (currentBookIdCache?.owner === owner) return currentBookIdCache.id
   let result: CurrentBookId | null = null
   try {
     result = lookUp()
@@ -77,6 +79,6 @@ export function getCurrentBookId(): CurrentBookId | null {
     platform().log.error('获取当前词书ID失败:', e)
     result = null
   }
-  currentBookIdCache = result
+  currentBookIdCache = { owner, id: result }
   return result
 }

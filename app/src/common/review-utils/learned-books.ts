@@ -9,7 +9,8 @@ const BOOK_ID = /^\d+$/
 const FALLBACK_BOOK_IDS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']
 
 // Process-wide: filled on first use, kept until an operation that changes the learned books forgets it.
-let learnedBookIdsCache: string[] | null = null
+// It belongs to the learner it was filled for, so another learner signing in never sees it.
+let learnedBookIdsCache: { owner: string; ids: string[] } | null = null
 
 export function invalidateLearnedBookIdsCache(): void {
   learnedBookIdsCache = null
@@ -17,13 +18,14 @@ export function invalidateLearnedBookIdsCache(): void {
 
 /** Ids (as text) of the books whose learned word list is not empty. */
 export function getLearnedBookIds(): string[] {
-  if (learnedBookIdsCache) return learnedBookIdsCache
+  const owner = sk('')
+  if (learnedBookIdsCache?.owner === owner) return learnedBookIdsCache.ids
   const p = platform()
   const found: string[] = []
   try {
     const keys = listKeys(p.store, (e) => p.log.warn('[复习] 读取存储键列表失败，改查词书1-10:', e))
     if (keys) {
-      const prefix = sk('') + 'learned_words_'
+      const prefix = owner + 'learned_words_'
       for (const key of keys) {
         if (typeof key !== 'string' || !key.startsWith(prefix)) continue
         const id = key.slice(prefix.length)
@@ -37,7 +39,7 @@ export function getLearnedBookIds(): string[] {
   } catch (e) {
     p.log.error('[复习] 获取已学词书失败:', e)
   }
-  learnedBookIdsCache = found
+  learnedBookIdsCache = { owner, ids: found }
   return found
 }
 

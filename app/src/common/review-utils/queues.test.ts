@@ -49,6 +49,14 @@ describe('getLearnedBookIds', () => {
     expect(p.log.find('备用').length).toBe(1)
   })
 
+  it('keeps one learner’s books from another who signs in on the same phone', () => {
+    learn('3', [1])
+    expect(getLearnedBookIds()).toEqual(['3'])
+    p.store.set('userInfo', JSON.stringify({ phone: '13900000000' }))
+    p.store.set('13900000000_learned_words_4', '[1]')
+    expect(getLearnedBookIds()).toEqual(['4'])
+  })
+
   it('caches an empty result too', () => {
     expect(getLearnedBookIds()).toEqual([])
     learn('1', [1])
