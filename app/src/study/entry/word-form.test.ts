@@ -44,6 +44,8 @@ describe('isWordFormMatch', () => {
     ['toy', 'toiest'],
     ['he', 'hers'],
     ['cat', "cat'"],
+    ['see', 'seing'],
+    ['be', 'bing'],
     ['constructor', 'toString'],
     ['', "'s"],
   ])('%s rejects %s', (a, s) => {
@@ -66,6 +68,12 @@ describe('isWordFormMatch', () => {
     ['let', "let's"],
     ['child', "children's"],
     ['mother', "Mother's"],
+    ['dance', 'dancing'],
+    ['use', 'using'],
+    ['make', 'making'],
+    ['nice', 'nicer'],
+    ['large', 'largest'],
+    ['write', "writing's"],
   ])('%s accepts %s', (a, s) => {
     expect(isWordFormMatch(a, s)).toBe(true)
   })

@@ -24,6 +24,11 @@ function matchesForm(a: string, s: string): boolean {
     if (doubles && rest[0] === a[a.length - 1] && ENDINGS.has(rest.slice(1))) return true
   }
   if (a.startsWith(s) && ENDINGS.has(a.slice(s.length))) return true
+  // dance, dancing; nice, nicer, nicest: a final silent e goes before -ing and merges into -er and -est.
+  if (a.length >= 3 && a.endsWith('e') && !a.endsWith('ee')) {
+    const stem = a.slice(0, -1)
+    if (s === stem + 'ing' || s === a + 'r' || s === a + 'st') return true
+  }
   if (a.endsWith('y')) {
     const stem = a.slice(0, -1)
     if (s === stem + 'ies') return true
