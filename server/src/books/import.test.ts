@@ -85,6 +85,30 @@ describe.each(DB_KINDS)('import command on %s', (kind) => {
     expect(Math.min(...ids)).toBeGreaterThan(30093)
   })
 
+  it('a book loaded again without word ids keeps the id of each spelling, so learners keep their records', async () => {
+    const idsOf = async () =>
+      Object.fromEntries(
+        (
+          (await s.request('GET', '/books/4/words')).body.data as {
+            words: Array<{ english: string; id: number }>
+          }
+        ).words.map((w) => [w.english, w.id]),
+      )
+    const before = await idsOf()
+    const [header, ...rows] = GOOD_CSV.replace('n. 灯笼', 'n. 灯笼；提灯').split('\n')
+    // A word put in front moves every later one down the list.
+    const revised = [header, 'kite,/kaɪt/,n. 风筝,I fly a kite.,我放风筝。,,,n.,,Unit 1', ...rows].join('\n')
+    const r = run(file('revised.csv', revised), '--id', '4', '--name', '灯笼与耳语', '--level', '小学')
+    expect(r.stdout).toMatch(/已替换词书 4/)
+    const after = await idsOf()
+    expect(after).toMatchObject(before)
+    expect(Object.values(after).filter((id) => !Object.values(before).includes(id))).toHaveLength(1)
+    const lantern = (await s.request('GET', '/books/4/words')).body.data as {
+      words: Array<{ meaning: string }>
+    }
+    expect(lantern.words[1]!.meaning).toBe('n. 灯笼；提灯')
+  })
+
   const word = (over: Record<string, unknown> = {}) => ({
     english: 'kettle',
     phonetic: '/ˈketl/',

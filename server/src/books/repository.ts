@@ -88,9 +88,18 @@ export async function saveBook(
 
     let bookId = input.id
     let replaced = false
+    // A word loaded again without an id keeps the id of its spelling: learners' records point at it.
+    const previousIds = new Map<string, number>()
     if (bookId !== null) {
       replaced = !!(await trx.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst())
       if (replaced) {
+        const old = await trx
+          .selectFrom('words')
+          .select(['id', 'english'])
+          .where('book_id', '=', bookId)
+          .execute()
+        const givenIds = new Set(given)
+        for (const w of old) if (!givenIds.has(w.id)) previousIds.set(w.english.toLowerCase(), w.id)
         await trx.deleteFrom('words').where('book_id', '=', bookId).execute()
         await trx
           .updateTable('books')
@@ -121,9 +130,12 @@ export async function saveBook(
       .selectFrom('words')
       .select(sql<number | null>`max(id)`.as('maxWord'))
       .executeTakeFirstOrThrow()
-    let next = Math.max(Number(maxWord ?? 0), ...given, bookId * 10000) + 1
+    const kept = input.words.map((w) => w.id ?? previousIds.get(w.english.toLowerCase()) ?? null)
+    let next = Math.max(Number(maxWord ?? 0), bookId * 10000)
+    for (const id of kept) if (id !== null && id > next) next = id
+    next++
     const rows = input.words.map((w, position) => ({
-      id: w.id ?? next++,
+      id: kept[position] ?? next++,
       book_id: bookId!,
       position,
       english: w.english,
