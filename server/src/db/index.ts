@@ -23,6 +23,8 @@ export interface OpenOptions {
   databaseSchema?: string | null
   /** Folder of demo books loaded into an empty catalogue; null skips seeding. */
   booksDir?: string | null
+  /** PostgreSQL ends a statement that runs longer (default 60000 ms), so a stuck one frees its connection. */
+  statementTimeoutMs?: number
 }
 
 export const SQLITE_FILE = 'tavrel.sqlite'
@@ -35,7 +37,11 @@ const pgTypes = {
   },
 }
 
-async function openPostgres(url: string, schema: string | null): Promise<Kysely<Database>> {
+async function openPostgres(
+  url: string,
+  schema: string | null,
+  statementTimeoutMs: number,
+): Promise<Kysely<Database>> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url })
     await setup.connect()
@@ -45,7 +51,13 @@ async function openPostgres(url: string, schema: string | null): Promise<Kysely<
       await setup.end()
     }
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes, connectionTimeoutMillis: 10000 })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: pgTypes,
+    connectionTimeoutMillis: 10000,
+    statement_timeout: statementTimeoutMs,
+  })
   return new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
@@ -71,7 +83,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
 export async function openDatabase(opts: OpenOptions): Promise<Store> {
   const dialect: DialectName = opts.databaseUrl ? 'postgres' : 'sqlite'
   const db = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl, opts.databaseSchema ?? null)
+    ? await openPostgres(opts.databaseUrl, opts.databaseSchema ?? null, opts.statementTimeoutMs ?? 60000)
     : openSqlite(opts.dataDir)
   try {
     await migrateToLatest(
