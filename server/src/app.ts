@@ -32,6 +32,9 @@ export interface AppDeps {
 export async function createApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
+    // A client that stops sending mid-request must not hold its connection for ever; two minutes is
+    // ample for a two-year learner's upload on a slow line.
+    requestTimeout: 120_000,
     trustProxy: config.trustProxy,
     frameworkErrors: frameworkErrorAnswer,
     logger: {
