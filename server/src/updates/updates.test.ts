@@ -11,7 +11,7 @@ describe('update check', () => {
     none = await startTestServer('sqlite')
     released = await startTestServer('sqlite', {
       RELEASE_VERSION_CODE: '120',
-      RELEASE_PACKAGE_URL: 'https://updates.example.test/tavrel-120.wgt',
+      RELEASE_PACKAGE_URL: 'https://updates.example.test/tavrel-120.zip',
       RELEASE_PACKAGE_SHA256: SHA.toUpperCase(),
     })
   })
@@ -26,7 +26,7 @@ describe('update check', () => {
   })
 
   it.each([
-    [112, { versionCode: 120, packageUrl: 'https://updates.example.test/tavrel-120.wgt', sha256: SHA }],
+    [112, { versionCode: 120, packageUrl: 'https://updates.example.test/tavrel-120.zip', sha256: SHA }],
     [120, { hasUpdate: false }],
     [121, { hasUpdate: false }],
   ])('answers versionCode %i from the release settings', async (code, data) => {
