@@ -174,6 +174,25 @@ describe('evaluation', () => {
     }
   })
 
+  it('a tap while a pass is on screen starts no take; after a failure the child may try again at once', async () => {
+    replyScore({ data: { overallScore: 85 } })
+    const { m, hidden } = await speakAndScore()
+    await p.clock.advance(0)
+    expect(m.state.showFeedback).toBe(true)
+    m.onMicClick()
+    expect(m.state.isRecording).toBe(false)
+    await p.clock.advance(1500)
+    expect(hidden).toHaveLength(1)
+
+    replyScore({ data: { overallScore: 20 } })
+    m.onMicClick()
+    await frames(300, -20)
+    await frames(800, -70)
+    expect(m.state.showFeedback).toBe(true)
+    m.onMicClick()
+    expect(m.state.isRecording).toBe(true)
+  })
+
   it.each([
     [
       'a refused upload',

@@ -129,6 +129,8 @@ export function createPronunciation(options: PronunciationOptions) {
   let waveFadeTimer: TimerId | null = null
   let feedbackTimer: TimerId | null = null
   let respeakTimer: TimerId | null = null
+  /** The result whose feedback is on screen. */
+  let shownResult: AttemptResult | null = null
   let feedbackPlayer: AudioPlayer | null = null
   /** Bumped for every new word: a score still on its way belongs to the word before. */
   let wordTurn = 0
@@ -180,6 +182,8 @@ export function createPronunciation(options: PronunciationOptions) {
     if (closed || options.isSpeaking()) return
     // A new take waits for the previous one to be stopped and scored, so a late score never lands on it.
     if (stopping || state.isEvaluating) return
+    // A pass is on screen and the screen is about to move on: a take now would be cut off by that move.
+    if (state.showFeedback && shownResult?.passed) return
     if (state.isRecording) {
       if (rules.buttonStopsRecording) stopRecord()
       return
@@ -352,6 +356,7 @@ export function createPronunciation(options: PronunciationOptions) {
   function showFeedbackResult(passed: boolean, score: number, judgedAsDubbing = dubbing()): void {
     if (closed) return
     const result: AttemptResult = { passed, score, dubbing: judgedAsDubbing }
+    shownResult = result
     if (rules.newResultCancelsHide) {
       p.clock.clearTimeout(feedbackTimer)
       feedbackTimer = null
@@ -406,6 +411,7 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function hideFeedback(): void {
+    shownResult = null
     state.showFeedback = false
     state.feedbackImageUrl = ''
     state.showScoreToast = false
