@@ -4,6 +4,10 @@ import { DB_KINDS, startTestServer, type TestServer } from '../testing/harness.j
 
 type Progress = Record<string, unknown> & { books: Record<string, unknown> }
 
+// A new phone number for every learner these tables sign up, so no two cases of one server meet.
+let nextPhone = 1000
+const freshPhone = (prefix: string) => `${prefix}${String(nextPhone++)}`
+
 describe.each(DB_KINDS)('sync storage on %s', (kind) => {
   let s: TestServer
   beforeAll(async () => {
@@ -165,7 +169,7 @@ describe.each(DB_KINDS)('sync storage on %s', (kind) => {
     ['an empty map key', { learnedWords: { '': [1] } }, '请求数据不正确：learnedWords'],
     ['a NUL character in a map key', { learnDates: { '1_a\u0000b': 'x' } }, '请求数据不正确：learnDates'],
   ])('refuses a progress upload with %s and writes nothing', async (_n, body, error) => {
-    const { token } = await s.signUp(`1310000${String(Math.floor(Math.random() * 9000) + 1000)}`)
+    const { token } = await s.signUp(freshPhone('1310000'))
     const r = await s.request('POST', '/user/progress', {
       token,
       body: { books: { '9': { a: 1 } }, ...body },
@@ -188,7 +192,7 @@ describe.each(DB_KINDS)('sync storage on %s', (kind) => {
       '请求数据过大',
     ],
   ])('answers a body that is %s with a Chinese error', async (_n, raw, type, status, error) => {
-    const { token } = await s.signUp(`1312000${String(Math.floor(Math.random() * 9000) + 1000)}`)
+    const { token } = await s.signUp(freshPhone('1312000'))
     const r = await s.request('POST', '/user/progress', { token, raw, headers: { 'content-type': type } })
     expect(r.status).toBe(status)
     expect(r.body).toEqual({ success: false, error })
@@ -229,7 +233,7 @@ describe.each(DB_KINDS)('sync storage on %s', (kind) => {
     ['a missing date list', { streakDays: 1 }],
     ['a fractional streak', { checkedDates: [], streakDays: 1.5 }],
   ])('refuses a check-in with %s', async (_n, body) => {
-    const { token } = await s.signUp(`1313000${String(Math.floor(Math.random() * 9000) + 1000)}`)
+    const { token } = await s.signUp(freshPhone('1313000'))
     const r = await s.request('PUT', '/user/checkin', { token, body })
     expect(r.status).toBe(400)
     expect((await s.request('GET', '/user/checkin', { token })).body.data).toBeNull()
