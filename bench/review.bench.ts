@@ -1,5 +1,6 @@
 // Spaced-repetition services over a two-year learner: each figure is the operation's median time as a
 // ratio to JSON.parse of the stored values it reads, measured in the same run.
+import { timePaired } from './paired'
 import { getCurrentBookId, invalidateCurrentBookIdCache } from '@/common/config/current-book'
 import { buildTwoYearLearner } from '@/common/review-utils/fixtures/two-year-learner'
 import {
@@ -36,34 +37,8 @@ const parseAll = (names: string[]) => {
 const books = learner.bookIds
 const today = getTodayKey()
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {})
-
-function timeOnce(fn: () => unknown, before?: () => void): number {
-  before?.()
-  gc()
-  const t = performance.now()
-  fn()
-  return performance.now() - t
-}
-
-// Baseline and operation alternate, each after a collection, so heap growth and drift hit both alike.
 function row(name: string, op: () => unknown, baseline: () => void, before?: () => void) {
-  for (let i = 0; i < 3; i++) {
-    timeOnce(op, before)
-    timeOnce(baseline)
-  }
-  const base: number[] = []
-  const t: number[] = []
-  for (let i = 0; i < 25; i++) {
-    base.push(timeOnce(baseline))
-    t.push(timeOnce(op, before))
-  }
-  const [mb, mt] = [median(base), median(t)]
+  const { op: mt, base: mb } = timePaired(op, baseline, { warmups: 3, runs: 25, before })
   console.log(
     `${name.padEnd(52)} ${(mt / mb).toFixed(2)}x  (${mt.toFixed(2)} ms vs parse ${mb.toFixed(2)} ms)`,
   )

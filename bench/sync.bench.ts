@@ -1,6 +1,7 @@
 // Cloud sync over a two-year learner: building the upload and merging a download, each as a ratio to
 // JSON.stringify / JSON.parse of the same data measured in the same run, and the upload's bytes on the
 // wire (gzip, as the platform sends it) as a ratio to the raw JSON.
+import { timePaired } from './paired'
 import zlib from 'node:zlib'
 import { applyProgress } from '@/common/auth/sync/apply'
 import { buildProgressPayload } from '@/common/auth/sync/payload'
@@ -13,22 +14,7 @@ const learner = buildTwoYearLearner()
 const prefix = `${learner.phone}_`
 const log = new MemoryLog()
 const noHooks = { invalidateCaches() {} }
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {})
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]!
-}
-
-function timeOnce(fn: () => unknown, before?: () => void): number {
-  before?.()
-  gc()
-  const t = performance.now()
-  fn()
-  return performance.now() - t
-}
-
-// Operation and baseline alternate, each after a collection, so drift and heap growth hit both alike.
 function row(
   name: string,
   op: () => unknown,
@@ -36,17 +22,7 @@ function row(
   baseline: () => unknown,
   before?: () => void,
 ) {
-  for (let i = 0; i < 2; i++) {
-    timeOnce(op, before)
-    timeOnce(baseline)
-  }
-  const base: number[] = []
-  const t: number[] = []
-  for (let i = 0; i < 9; i++) {
-    base.push(timeOnce(baseline))
-    t.push(timeOnce(op, before))
-  }
-  const [mb, mt] = [median(base), median(t)]
+  const { op: mt, base: mb } = timePaired(op, baseline, { warmups: 2, runs: 9, before })
   console.log(
     `${name.padEnd(46)} ${(mt / mb).toFixed(2)}x  (${mt.toFixed(1)} ms vs ${baseName} ${mb.toFixed(1)} ms)`,
   )
