@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { HttpError } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { syncAllBooksFromServer, syncBookWordsFromServer } from './content-refresh'
-import { record, signedInPlatform, uk } from './fixtures/records'
+import { entry, record, signedInPlatform, uk } from './fixtures/records'
 import { getReviewWords, saveReviewWords } from './review-store'
 
 let p: MemoryPlatform
@@ -12,19 +12,7 @@ beforeEach(() => {
 
 const words = (bookId: number, list: unknown[]) =>
   p.http.reply('GET', `/books/${bookId}/words`, { success: true, data: { words: list } })
-const service = (id: number, fields: Record<string, unknown> = {}) => ({
-  id,
-  english: `word${id}`,
-  phonetic: '',
-  meaning: `词${id}`,
-  example: '',
-  exampleCn: '',
-  testExample: '',
-  testExampleCn: '',
-  partOfSpeech: '',
-  category: 'normal',
-  ...fields,
-})
+const service = entry
 
 describe('syncBookWordsFromServer', () => {
   it('copies changed content fields into the records and counts each changed record once', async () => {
