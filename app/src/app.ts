@@ -1,4 +1,5 @@
 // The application object: what runs at launch, in the foreground and in the background, and the screens.
+import { DEVICE_KEY } from '@/common/auth/keys'
 import { stopPeriodicSync, syncOnHide, syncOnResume } from '@/common/auth/sync'
 import { initAfterConsent, migrateUserDataEarly } from '@/common/post-consent'
 import { checkAlarmWakeup } from '@/common/reminder'
@@ -69,7 +70,7 @@ export function onLaunch(): void {
   // Consent was taken by the first-run dialog before our code runs; launch only records it.
   step('[post-consent] privacy_agreed failed:', () => {
     const { store } = platform()
-    if (store.get('privacy_agreed') !== true) store.set('privacy_agreed', true)
+    if (store.get(DEVICE_KEY.privacyAgreed) !== true) store.set(DEVICE_KEY.privacyAgreed, true)
   })
   initAfterConsent()
 }

@@ -1,10 +1,10 @@
 // A book's review records and learned word ids in the store.
 import { parseStored, sk } from '@/common/auth/store'
-import type { ReviewWord } from '@/common/types'
+import type { BookId, ReviewWord } from '@/common/types'
 import { platform } from '@/platform'
 import { learnedWordsName, reviewWordsName } from '@/common/auth/keys'
 
-export type BookId = string | number
+export type { BookId }
 
 /**
  * The book's review records; empty when none are stored. A list that cannot be read raises: callers must
