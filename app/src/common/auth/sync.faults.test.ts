@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDayKey, getDateAfterDays, getTodayKey } from '@/common/review-utils'
 import { seededRandom } from '@/platform/random'
 import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
-import { startFaultProxy, type FaultProxy } from './sync/fault-proxy'
+import { startFaultProxy, type FaultProxy } from '@/testing/fault-proxy'
 import {
   changeSpeed,
   checkInToday,
@@ -11,9 +11,9 @@ import {
   resetBook,
   reviewWords,
   wordOf,
-} from './sync/learner'
-import { createNetPhone, type NetPhone } from './sync/net-phone'
-import { spawnServer, type SpawnedServer } from './sync/spawn-server'
+} from '@/testing/learner'
+import { createNetPhone, type NetPhone } from '@/testing/net-phone'
+import { spawnServer, type SpawnedServer } from '@/testing/spawn-server'
 
 const PHONE = '13800000001'
 const P = `${PHONE}_`
