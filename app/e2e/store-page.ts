@@ -25,7 +25,9 @@ const api = {
   async fill() {
     const store = createWebStore(new MemoryLog())
     await store.load()
+    // Signed out, so the app that boots over these records later has nothing of its own to write.
     const data = buildTwoYearLearner(LARGE_LEARNER).store
+    delete data.token
     for (const [k, v] of Object.entries(data)) store.set(k, v as Value)
     await store.flush()
     return { ...sizeOf(data), digest: await digest(Object.entries(data)), pending: store.hasPending() }
