@@ -6,8 +6,7 @@ import { checkAlarmWakeup } from '@/common/reminder'
 import { platform, type Platform } from '@/platform'
 
 export const APP_NAME = 'Tavrel'
-export const ENTRY_ROUTE = '/pages/privacy-agreement/privacy-agreement'
-export const LOGIN_ROUTE = '/pages/login/login'
+export { ENTRY_ROUTE, LOGIN_ROUTE } from '@/common/routes'
 
 export interface RouteInfo {
   /** Folder and file name under pages/. */

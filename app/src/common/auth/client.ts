@@ -11,7 +11,9 @@ import {
 import { migrateUserDataIfNeeded } from './migrate'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
-export const LOGIN_ROUTE = '/pages/login/login'
+import { LOGIN_ROUTE } from '@/common/routes'
+
+export { LOGIN_ROUTE }
 /** Delay before an expired sign-in leads back to the login screen, so its toast can be read. */
 export const EXPIRED_REDIRECT_MS = 1500
 

@@ -213,8 +213,11 @@ export interface ReviewInterruptedState extends InterruptedBase {
 
 export type InterruptedState = LearnInterruptedState | TestInterruptedState | ReviewInterruptedState
 
-/** True while the key holds any value, readable or not, whatever its age. */
-export function hasInterruptedState(bookId: BookId): boolean {
+/**
+ * True while the book's key holds any value, readable or not, whatever its age. (`hasInterruptedState`
+ * of review-utils is the older single record's, which expires.)
+ */
+export function hasBookInterruptedState(bookId: BookId): boolean {
   const v = store().get(sk(learningInterruptedName(bookId)))
   return v !== '' && v !== null && v !== undefined
 }

@@ -16,8 +16,6 @@ export type PasswordField = 'login' | 'register' | 'registerConfirm' | 'newPassw
 export type AgreementKind = 'user' | 'privacy'
 
 export const HOME_AFTER_LOGIN = '/pages/home/home?from=login'
-/** The login screen's message line: the kit's on-screen toast time. */
-export const TOAST_MS = SCREEN_TOAST_MS
 export const SHAKE_MS = 500
 export const CODE_COUNTDOWN_S = 60
 
@@ -76,7 +74,7 @@ export function createLoginScreen(p: Platform) {
     toast: { show: false, text: '', type: 'none' as ToastType },
   })
 
-  const toastLine = createTimedShow(scope, TOAST_MS, (on) => (state.toast.show = on))
+  const toastLine = createTimedShow(scope, SCREEN_TOAST_MS, (on) => (state.toast.show = on))
   const shake = createTimedShow(scope, SHAKE_MS, (on) => (state.agreementShaking = on))
   const countdown = createCountdown(scope, (left) => (state.forgotCodeCountdown = left))
 
