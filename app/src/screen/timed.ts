@@ -2,6 +2,9 @@
 import type { TimerId } from '@/platform'
 import type { Scope } from './scope'
 
+/** The kinds of on-screen message line (components/ScreenToast.vue colours them). */
+export type ScreenToastType = 'success' | 'error' | 'none'
+
 /** How long an on-screen message line of a form screen stays (longer than a platform toast). */
 export const SCREEN_TOAST_MS = 2500
 

@@ -7,8 +7,13 @@ import { syncCloudToLocal } from '@/common/auth/sync'
 import { initReminderOnLaunch } from '@/common/reminder'
 import { privacyPolicyText, userAgreementText } from '@/pages/privacy-agreement/texts'
 import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
-import { codeButtonText, createCountdown, createTimedShow, SCREEN_TOAST_MS } from '@/screen/timed'
-import type { ScreenToastType } from '@/components/ScreenToast.vue'
+import {
+  codeButtonText,
+  createCountdown,
+  createTimedShow,
+  SCREEN_TOAST_MS,
+  type ScreenToastType,
+} from '@/screen/timed'
 
 export type LoginTab = 'login' | 'register'
 export type ToastType = ScreenToastType
