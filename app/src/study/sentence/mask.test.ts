@@ -22,7 +22,7 @@ describe('extractActualWords', () => {
     ['pick up', 'Please pick it up.', 'Please [pick] it [up].'],
     ['look after', 'Look at him and look after her.', 'Look at him and [look] [after] her.'],
     ['go', 'I go and go.', 'I [go] and go.'],
-    ['let sb do', 'Let him do it.', '[Let] [him] do it.'],
+    ['let sb do', 'Let him do it.', '[Let] him [do] it.'],
     ['funny', 'It is the funniest film.', 'It is the [funniest] film.'],
     ['copy', 'She copied it.', 'She [copied] it.'],
     ['she', 'She’s my friend.', "[She's] my friend."],
