@@ -43,8 +43,25 @@ export const LOOKALIKE_WORDS: ReadonlySet<string> = new Set([
 
 // Irregular noun heads that keep their plural inside compounds: policeman, grandchild, bookshelf.
 const NOUN_HEADS = [
-  'man', 'woman', 'child', 'tooth', 'foot', 'mouse', 'goose', 'knife', 'wife', 'leaf', 'life', 'shelf',
-  'self', 'half', 'loaf', 'wolf', 'thief', 'calf', 'person',
+  'man',
+  'woman',
+  'child',
+  'tooth',
+  'foot',
+  'mouse',
+  'goose',
+  'knife',
+  'wife',
+  'leaf',
+  'life',
+  'shelf',
+  'self',
+  'half',
+  'loaf',
+  'wolf',
+  'thief',
+  'calf',
+  'person',
 ]
 // Prefixes that keep a verb's irregular forms: oversleep, understand, rebuild, misunderstand.
 const VERB_PREFIXES = ['over', 'under', 'out', 'up', 're', 'mis', 'with', 'be', 'fore', 'un', 'for']

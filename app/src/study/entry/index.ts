@@ -5,6 +5,12 @@ export * from './word-form'
 export * from './meaning-line'
 export * from './text'
 export { irregularWordMap, isIrregularForm } from './irregular-forms'
-export { spellingVariants, moreSpellingVariants, britishOf, americanOf, spellingVariantsOf } from './spelling-variants'
+export {
+  spellingVariants,
+  moreSpellingVariants,
+  britishOf,
+  americanOf,
+  spellingVariantsOf,
+} from './spelling-variants'
 export { formsOf, regularForms, readingsOf, formReading, compact, type WordReading } from './forms'
 export { PLACEHOLDER_WORDS, AUXILIARY_WORDS } from './word-sets'

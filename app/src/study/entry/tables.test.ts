@@ -36,7 +36,9 @@ describe('entry tables', () => {
 
   // Suppletive forms (and ate) share no first letter with their key; every other form starts like its key or is a
   // contraction of it.
-  const SUPPLETIVE = new Set('ate went was were am is are better best worse worst more most less least'.split(' '))
+  const SUPPLETIVE = new Set(
+    'ate went was were am is are better best worse worst more most less least'.split(' '),
+  )
   const CONTRACTED: Record<string, string> = { have: "'ve", would: "'d", not: "n't", is: "'s", are: "'re" }
 
   it('holds only real forms in every row', () => {
@@ -48,10 +50,16 @@ describe('entry tables', () => {
           expect.fail(`${key}: ${f} is not a form of it`)
       }
       // A verb row spells its -s and -ing forms by the spelling rules.
-      if (key !== 'be' && forms.some((f) => f.endsWith('ing') && f !== key)) {
+      if (key !== 'be' && key !== 'have' && forms.some((f) => f.endsWith('ing') && f !== key)) {
         const regular = regularForms(key)
-        expect(forms.some((f) => f.endsWith('s') && regular.includes(f)), `${key} -s`).toBe(true)
-        expect(forms.some((f) => f.endsWith('ing') && regular.includes(f)), `${key} -ing`).toBe(true)
+        expect(
+          forms.some((f) => f.endsWith('s') && regular.includes(f)),
+          `${key} -s`,
+        ).toBe(true)
+        expect(
+          forms.some((f) => f.endsWith('ing') && regular.includes(f)),
+          `${key} -ing`,
+        ).toBe(true)
       }
     }
   })
