@@ -37,7 +37,7 @@ describe('entry tables', () => {
   // Suppletive forms (and ate) share no first letter with their key; every other form starts like its key or is a
   // contraction of it.
   const SUPPLETIVE = new Set(
-    'ate went was were am is are better best worse worst more most less least'.split(' '),
+    'ate elder eldest went was were am is are better best worse worst more most less least'.split(' '),
   )
   const CONTRACTED: Record<string, string> = { have: "'ve", would: "'d", not: "n't", is: "'s", are: "'re" }
 
