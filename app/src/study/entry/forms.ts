@@ -38,7 +38,7 @@ export const LOOKALIKE_WORDS: ReadonlySet<string> = new Set([
   'bitter', 'matter', 'latter', 'manner', 'ladder', 'flower', 'tower', 'power', 'corner', 'beer',
   'feed', 'news', 'evening', 'morning', 'during', 'wedding', 'pudding', 'thing', 'sing', 'king',
   'wing', 'ring', 'bring', 'string', 'spring', 'sting', 'swing', 'customer', 'butter', 'letter',
-  'number', 'member', 'partner', 'tenses', 'glasses', 'goods', 'arms', 'clothes', 'manners', 'grounds',
+  'number', 'member', 'partner', 'tenses', 'glasses', 'goods', 'clothes', 'manners', 'grounds',
 ])
 
 // Irregular noun heads that keep their plural inside compounds: policeman, grandchild, bookshelf.
@@ -65,6 +65,8 @@ const NOUN_HEADS = [
 ]
 // Prefixes that keep a verb's irregular forms: oversleep, understand, rebuild, misunderstand.
 const VERB_PREFIXES = ['over', 'under', 'out', 'up', 're', 'mis', 'with', 'be', 'fore', 'un', 'for']
+// "be" makes few such verbs; "behave" is not be + have.
+const BE_VERBS: ReadonlySet<string> = new Set(['hold', 'fall', 'set', 'come', 'get'])
 
 const rows = new Map<string, readonly string[]>(
   Object.entries(irregularWordMap).map(([k, forms]) => [k.toLowerCase(), forms.map((f) => f.toLowerCase())]),
@@ -85,6 +87,7 @@ function irregularRow(word: string): readonly string[] | undefined {
   for (const pre of VERB_PREFIXES) {
     if (word.length > pre.length + 1 && word.startsWith(pre)) {
       const rest = word.slice(pre.length)
+      if (pre === 'be' && !BE_VERBS.has(rest)) continue
       const row = rows.get(rest) ?? (rest.length > 3 ? irregularRow(rest) : undefined)
       if (row && !FUNCTION_WORDS.has(rest)) return row.map((f) => pre + f)
     }

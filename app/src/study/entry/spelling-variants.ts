@@ -27,7 +27,7 @@ export const moreSpellingVariants: Readonly<Record<string, string>> = {
   liter: 'litre', jewelry: 'jewellery', gray: 'grey', mom: 'mum', airplane: 'aeroplane',
   license: 'licence', offense: 'offence', pajamas: 'pyjamas', plow: 'plough', tire: 'tyre',
   mustache: 'moustache', skillful: 'skilful', enrollment: 'enrolment', fulfillment: 'fulfilment',
-  math: 'maths', donut: 'doughnut', cozy: 'cosy', check: 'cheque', story: 'storey', curb: 'kerb',
+  math: 'maths', favorite: 'favourite', neighborhood: 'neighbourhood', colorful: 'colourful', donut: 'doughnut', cozy: 'cosy', check: 'cheque', story: 'storey', curb: 'kerb',
 }
 
 // Pairs that are also different words in their own right: kept out of matching ("tire" is a verb,

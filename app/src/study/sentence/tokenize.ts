@@ -33,6 +33,8 @@ const CHAR_MAP: Readonly<Record<string, string>> = {
   '\u3001': ',',
   '\u3010': '[',
   '\u3011': ']',
+  '\u2010': '-',
+  '\u2011': '-',
   '\u3000': ' ',
   '\u00a0': ' ',
 }
@@ -40,7 +42,7 @@ const CHAR_MAP: Readonly<Record<string, string>> = {
 /**
  * The sentence as the matcher reads it, one character for one: curly and Chinese quotes become ASCII
  * quotes, full-width letters, digits and punctuation their ASCII forms, Chinese full stops and commas
- * ASCII ones. Offsets into it are offsets into the sentence as printed.
+ * ASCII ones, typographic hyphens the ASCII hyphen. Offsets into it are offsets into the sentence as printed.
  */
 export function normalizeForMatching(text: string): string {
   let out = ''
