@@ -62,6 +62,12 @@ export const FORMS_FOUND: readonly MatcherCase[] = [
   { entry: 'apple', sentence: '我 like apples。', hidden: 'apples' },
   { entry: 'go', sentence: 'Ｈｅ ｗｅｎｔ ｈｏｍｅ。', hidden: 'ｗｅｎｔ' },
   { entry: 'apples', sentence: 'an apple', hidden: 'apple' },
+  { entry: 'fish', sentence: 'We went fishing.', hidden: 'fishing' },
+  { entry: 'quiz', sentence: 'two quizzes', hidden: 'quizzes' },
+  { entry: 'P.E.', sentence: 'We have P.E. today.', hidden: 'P.E' },
+  { entry: 'let', sentence: 'Let’s go!', hidden: 'Let’s' },
+  { entry: 'will', sentence: "I won't go.", hidden: "won't" },
+  { entry: 'be from', sentence: 'Where are you from?', hidden: 'are | from' },
 ]
 
 // prettier-ignore

@@ -128,6 +128,7 @@ function withEnding(word: string, ending: 'ed' | 'ing' | 'er' | 'est'): string[]
 
 function withS(word: string): string[] {
   const n = word.length
+  if (/(^|[^aeiou]|qu)[aeiou]z$/.test(word)) return [word + 'zes']
   if (/(s|x|z|ch|sh)$/.test(word)) return [word + 'es']
   if (word[n - 1] === 'y' && isConsonant(word[n - 2])) return [word.slice(0, -1) + 'ies']
   if (word[n - 1] === 'o' && isConsonant(word[n - 2])) return [word + 's', word + 'es']
@@ -150,14 +151,28 @@ export function regularForms(word: string): string[] {
   return out.filter((f) => !LOOKALIKE_WORDS.has(f))
 }
 
-function inflect(word: string): string[] {
+const inflectCache = new Map<string, readonly string[]>()
+
+// Cached: the matcher asks for the same sentence words over and over while it searches.
+function inflect(word: string): readonly string[] {
+  const known = inflectCache.get(word)
+  if (known) return known
+  const out = inflectUncached(word)
+  if (inflectCache.size > 20000) inflectCache.clear()
+  inflectCache.set(word, out)
+  return out
+}
+
+function inflectUncached(word: string): readonly string[] {
   const hyphen = word.lastIndexOf('-')
   if (hyphen > 0) {
     const head = word.slice(0, hyphen + 1)
     return inflect(word.slice(hyphen + 1)).map((f) => head + f)
   }
   const row = irregularRow(word)
-  return row ? [...row] : regularForms(word)
+  if (!row) return regularForms(word)
+  // A verb row is complete; a noun or adjective row leaves the regular verb forms (fishing, fished).
+  return row.some((f) => f.endsWith('ing')) ? [...row] : [...row, ...regularForms(word)]
 }
 
 const formCache = new Map<string, ReadonlySet<string>>()
@@ -172,7 +187,7 @@ export function formsOf(word: string): ReadonlySet<string> {
     out.add(v)
     for (const f of inflect(v)) for (const fv of spellingVariantsOf(f)) out.add(fv)
   }
-  if (formCache.size > 5000) formCache.clear()
+  if (formCache.size > 20000) formCache.clear()
   formCache.set(w, out)
   return out
 }
@@ -222,33 +237,50 @@ export function readingsOf(sentenceWord: string): WordReading[] {
   return out
 }
 
-/** True when `form` (lower case) is a real form of `answer` (lower case), hyphens aside. */
-function isFormOf(answer: string, form: string): boolean {
-  if (answer === form) return true
-  const forms = formsOf(answer)
-  if (forms.has(form)) return true
-  if (answer.includes('-') || form.includes('-')) {
-    const c = compact(form)
-    for (const f of forms) if (compact(f) === c) return true
-  }
-  return false
-}
+export type FormMatcher = (sentenceWord: string, readings?: readonly WordReading[]) => WordReading | null
+
+const matcherCache = new Map<string, FormMatcher>()
 
 /**
- * The reading of a sentence word that is a form of the answer word, or null. An answer word that is
- * itself inflected also finds its base ("apples" finds "apple").
+ * A test for one answer word, to run over many sentence words: the reading of a sentence word that
+ * is a form of the answer word, or null. An answer word that is itself a plural or -s form also finds
+ * its base ("apples" finds "apple"). Pass the word's `readingsOf` when it is known already.
  */
-export function formReading(answerWord: string, sentenceWord: string): WordReading | null {
+export function formMatcher(answerWord: string): FormMatcher {
   const a = answerWord.toLowerCase().replace(/[\u2018\u2019]/g, "'")
-  if (!a) return null
-  const readings = readingsOf(sentenceWord)
-  const whole = readings[0]
-  if (a === 'doing' && whole.word.endsWith('ing') && whole.word.length > 4) return whole
-  for (const r of readings) if (isFormOf(a, r.word)) return r
-  // The entry gives a plural or -s form and the sentence the base: apples / apple, leaves / leaf.
-  if (!FUNCTION_WORDS.has(whole.word) && /^[a-z-]+$/.test(whole.word)) {
-    const plural = NOUN_HEADS.includes(whole.word)
-    if (inflect(whole.word).some((f) => f === a && (plural || f.endsWith('s')))) return whole
+  const known = matcherCache.get(a)
+  if (known) return known
+  const forms = formsOf(a)
+  let compacted: ReadonlySet<string> | null = null
+  const compactForms = () => (compacted ??= new Set([...forms].map(compact)))
+  const hyphenated = a.includes('-')
+  const test: FormMatcher = (sentenceWord, readings = readingsOf(sentenceWord)) => {
+    if (!a) return null
+    const whole = readings[0]
+    if (a === 'doing' && whole.word.endsWith('ing') && whole.word.length > 4) return whole
+    for (const r of readings) {
+      if (r.word === a || forms.has(r.word)) return r
+      if ((hyphenated || r.word.includes('-')) && compactForms().has(compact(r.word))) return r
+    }
+    // The entry gives a plural or -s form and the sentence the base: apples / apple, leaves / leaf.
+    const base = whole.word
+    if (
+      base.length < a.length + 2 &&
+      base[0] === a[0] &&
+      !FUNCTION_WORDS.has(base) &&
+      /^[a-z-]+$/.test(base)
+    ) {
+      const plural = NOUN_HEADS.includes(base)
+      if (inflect(base).some((f) => f === a && (plural || f.endsWith('s')))) return whole
+    }
+    return null
   }
-  return null
+  if (matcherCache.size > 20000) matcherCache.clear()
+  matcherCache.set(a, test)
+  return test
+}
+
+/** The reading of a sentence word that is a form of the answer word, or null. */
+export function formReading(answerWord: string, sentenceWord: string): WordReading | null {
+  return formMatcher(answerWord)(sentenceWord)
 }

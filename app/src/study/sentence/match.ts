@@ -1,5 +1,5 @@
 // The forward matcher: which words of the sentence are the forms of the entry's answer words.
-import { compact, FUNCTION_WORDS, formReading } from '../entry/forms'
+import { compact, FUNCTION_WORDS, formMatcher, formReading, readingsOf } from '../entry/forms'
 import { getSegments } from '../entry/segments'
 import { normalizeQuotes } from '../entry/text'
 import { normalizeForMatching, wordTokensOf, type WordToken } from './tokenize'
@@ -69,6 +69,11 @@ export function matchAnswerWords(
   const words = wordTokensOf(sentence ?? '')
   const norm = normalizeForMatching(sentence ?? '')
   const answers = answerWords.map((w) => lower(normalizeQuotes(w)).trim())
+  const matchers = answers.map(formMatcher)
+  const readings = options.exact ? [] : words.map((w) => readingsOf(w.norm))
+  const lowerWords = words.map((w) => lower(w.norm))
+  const compactWords = lowerWords.map(compact)
+  const compactAnswers = answers.map(compact)
   const spans: AnswerSpan[] = []
   const spanOf = answers.map(() => -1)
   const taken = new Set<number>()
@@ -77,19 +82,19 @@ export function matchAnswerWords(
     for (let k = from; k < from + count; k++) if (taken.has(k)) return false
     return true
   }
-  // Only spaces or hyphens between the words of a compound written apart.
+  // Only spaces, hyphens or full stops between the words of a compound written apart (P.E.).
   const joinedApart = (from: number, count: number) => {
     for (let k = from + 1; k < from + count; k++)
-      if (!/^[\s-]+$/.test(norm.slice(words[k - 1].end, words[k].start))) return false
+      if (!/^[\s.-]+$/.test(norm.slice(words[k - 1].end, words[k].start))) return false
     return true
   }
   const text = (from: number, count: number) =>
     lower(norm.slice(words[from].start, words[from + count - 1].end))
 
-  function one(a: string, j: number): Step | null {
+  function one(k: number, j: number): Step | null {
     const w = words[j]
-    if (options.exact) return compact(a) === compact(lower(w.norm)) ? whole(1, 1, j) : null
-    const r = formReading(a, w.norm)
+    if (options.exact) return compactAnswers[k] === compactWords[j] ? whole(1, 1, j) : null
+    const r = matchers[k](w.norm, readings[j])
     return r ? { answers: 1, tokens: 1, partStart: w.start + r.at, partEnd: w.start + r.at + r.length } : null
   }
   function whole(answerCount: number, tokenCount: number, j: number): Step {
@@ -101,15 +106,20 @@ export function matchAnswerWords(
     }
   }
   // One answer word over several sentence words: "ice-cream" or "icecream" as "ice cream".
-  function apart(a: string, j: number): Step | null {
-    const parts = a.split(/[-\s]+/).filter(Boolean)
+  function apart(k: number, j: number): Step | null {
+    const a = answers[k]
+    // Cheap test first: the compound begins with the first sentence word.
+    if (!compactAnswers[k].startsWith(compactWords[j])) return null
+    const parts = a.split(/[-\s.]+/).filter(Boolean)
     for (const n of [2, 3]) {
       if (!free(j, n) || !joinedApart(j, n)) continue
       const t = text(j, n)
-      const pieces = t.split(/[-\s]+/)
+      const pieces = t.split(/[-\s.]+/)
       const compound = parts.length > 1 || (n === 2 && pieces.every(isOpenWord))
       if (!compound) continue
-      const ok = options.exact ? compact(a) === compact(t) : formReading(compact(a), compact(t)) !== null
+      const ok = options.exact
+        ? compact(a) === compact(t)
+        : formReading(compact(a).replaceAll('.', ''), compact(t).replaceAll('.', '')) !== null
       if (ok) return whole(1, n, j)
     }
     return null
@@ -120,7 +130,8 @@ export function matchAnswerWords(
     for (const m of [2, 3]) {
       if (i + m > seg.length) break
       const run = seg.slice(i, i + m).map((k) => answers[k])
-      const w = lower(words[j].norm)
+      const w = lowerWords[j]
+      if (!w.startsWith(run[0])) break
       if (!w.includes('-') && !(m === 2 && run.every(isOpenWord))) continue
       if (formReading(run.join(''), compact(w))) return whole(m, 1, j)
     }
@@ -128,7 +139,7 @@ export function matchAnswerWords(
   }
   function step(seg: readonly number[], i: number, j: number, alone: boolean): Step | null {
     if (j >= words.length || taken.has(j)) return null
-    return one(answers[seg[i]], j) ?? apart(answers[seg[i]], j) ?? (alone ? null : together(seg, i, j))
+    return one(seg[i], j) ?? apart(seg[i], j) ?? (alone ? null : together(seg, i, j))
   }
   function record(seg: readonly number[], i: number, j: number, s: Step) {
     const ids = seg.slice(i, i + s.answers)
