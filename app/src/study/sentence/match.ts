@@ -74,6 +74,7 @@ export function matchAnswerWords(
   const lowerWords = words.map((w) => lower(w.norm))
   const compactWords = lowerWords.map(compact)
   const compactAnswers = answers.map(compact)
+  const answerParts = answers.map((a) => a.split(/[-\s.]+/).filter(Boolean))
   const spans: AnswerSpan[] = []
   const spanOf = answers.map(() => -1)
   const taken = new Set<number>()
@@ -108,9 +109,9 @@ export function matchAnswerWords(
   // One answer word over several sentence words: "ice-cream" or "icecream" as "ice cream".
   function apart(k: number, j: number): Step | null {
     const a = answers[k]
-    // Cheap test first: the compound begins with the first sentence word.
-    if (!compactAnswers[k].startsWith(compactWords[j])) return null
-    const parts = a.split(/[-\s.]+/).filter(Boolean)
+    const parts = answerParts[k]
+    // Cheap tests first: two or three pieces, beginning with the first sentence word.
+    if (parts.length > 3 || !compactAnswers[k].startsWith(compactWords[j])) return null
     for (const n of [2, 3]) {
       if (!free(j, n) || !joinedApart(j, n)) continue
       const t = text(j, n)
