@@ -68,6 +68,7 @@ export const FORMS_FOUND: readonly MatcherCase[] = [
   { entry: 'let', sentence: 'Let’s go!', hidden: 'Let’s' },
   { entry: 'will', sentence: "I won't go.", hidden: "won't" },
   { entry: 'be from', sentence: 'Where are you from?', hidden: 'are | from' },
+  { entry: 'be', sentence: "What's this?", hidden: "What's" },
 ]
 
 // prettier-ignore
@@ -94,6 +95,8 @@ export const OTHER_WORDS_NOT_TAKEN: readonly MatcherCase[] = [
   { entry: 'hi', sentence: 'This is his.', hidden: '' },
   { entry: 'not', sentence: 'No, thanks.', hidden: '' },
   { entry: 'late', sentence: 'the last one', hidden: '' },
+  { entry: 'be', sentence: "Tom's bag is red.", hidden: 'is' },
+  { entry: 'have', sentence: "It is the doctor's.", hidden: '' },
 ]
 
 export interface MatcherResult extends MatcherCase {

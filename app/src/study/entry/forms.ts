@@ -205,6 +205,11 @@ const CLITIC_WORDS: Readonly<Record<string, readonly string[]>> = {
   "'d": ['would', 'had', 'have'],
   "n't": ['not'],
 }
+// prettier-ignore
+const S_HOSTS: ReadonlySet<string> = new Set([
+  'he', 'she', 'it', 'that', 'this', 'what', 'who', 'where', 'there', 'here', 'how', 'when', 'why',
+  'everyone', 'everything', 'someone', 'something', 'somebody', 'nobody', 'nothing', 'everybody',
+])
 const NEGATIVE_HOSTS: Readonly<Record<string, string>> = { ca: 'can', wo: 'will', sha: 'shall' }
 
 export interface WordReading {
@@ -231,8 +236,10 @@ export function readingsOf(sentenceWord: string): WordReading[] {
   if (!meanings) return out
   const host = s.slice(0, cut)
   out.push({ word: (neg && NEGATIVE_HOSTS[host]) || host, at: 0, length: cut })
-  // "let's" is let us; elsewhere 's is is, has or the possessive.
-  const glued = clitic === "'s" ? (host === 'let' ? ['us'] : ['is', 'be', 'has']) : meanings
+  // "let's" is let us; after a pronoun or question word 's is is or has; after a noun ("Tom's",
+  // "children's") it is the possessive.
+  const glued =
+    clitic !== "'s" ? meanings : host === 'let' ? ['us'] : S_HOSTS.has(host) ? ['is', 'be', 'has'] : []
   for (const m of glued) out.push({ word: m, at: cut, length: s.length - cut })
   return out
 }
