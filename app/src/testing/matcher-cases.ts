@@ -96,6 +96,7 @@ export const OTHER_WORDS_NOT_TAKEN: readonly MatcherCase[] = [
   { entry: 'not', sentence: 'No, thanks.', hidden: '' },
   { entry: 'late', sentence: 'the last one', hidden: '' },
   { entry: 'be', sentence: "Tom's bag is red.", hidden: 'is' },
+  { entry: 'be busy doing homework', sentence: 'Every morning he is busy with homework.', hidden: 'is | busy | homework' },
   { entry: 'have', sentence: "It is the doctor's.", hidden: '' },
 ]
 

@@ -36,7 +36,7 @@ export const LOOKALIKE_WORDS: ReadonlySet<string> = new Set([
   'finder', 'founder', 'toaster', 'heater', 'cooler', 'washer', 'dryer', 'planner', 'lighter',
   'sharpener', 'recorder', 'speakers', 'offer', 'summer', 'dinner', 'supper', 'hammer', 'banner',
   'bitter', 'matter', 'latter', 'manner', 'ladder', 'flower', 'tower', 'power', 'corner', 'beer',
-  'feed', 'news', 'evening', 'morning', 'during', 'wedding', 'pudding', 'thing', 'sing', 'king',
+  'feed', 'news', 'evening', 'morning', 'during', 'wedding', 'pudding', 'thing', 'sing', 'king', 'ceiling',
   'wing', 'ring', 'bring', 'string', 'spring', 'sting', 'swing', 'customer', 'butter', 'letter',
   'number', 'member', 'partner', 'tenses', 'glasses', 'goods', 'clothes', 'manners', 'grounds',
 ])
@@ -244,6 +244,12 @@ export function readingsOf(sentenceWord: string): WordReading[] {
   return out
 }
 
+// "doing" in an entry stands for any verb in -ing, but not for morning, Beijing or everything.
+function isIngForm(printed: string, word: string): boolean {
+  if (!word.endsWith('ing') || word.length <= 4 || LOOKALIKE_WORDS.has(word)) return false
+  return !word.endsWith('thing') && !/^[A-Z]/.test(printed)
+}
+
 export type FormMatcher = (sentenceWord: string, readings?: readonly WordReading[]) => WordReading | null
 
 const matcherCache = new Map<string, FormMatcher>()
@@ -264,7 +270,7 @@ export function formMatcher(answerWord: string): FormMatcher {
   const test: FormMatcher = (sentenceWord, readings = readingsOf(sentenceWord)) => {
     if (!a) return null
     const whole = readings[0]
-    if (a === 'doing' && whole.word.endsWith('ing') && whole.word.length > 4) return whole
+    if (a === 'doing' && isIngForm(sentenceWord, whole.word)) return whole
     for (const r of readings) {
       if (r.word === a || forms.has(r.word)) return r
       if ((hyphenated || r.word.includes('-')) && compactForms().has(compact(r.word))) return r
