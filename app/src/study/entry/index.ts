@@ -12,5 +12,16 @@ export {
   americanOf,
   spellingVariantsOf,
 } from './spelling-variants'
-export { formsOf, regularForms, readingsOf, formReading, compact, type WordReading } from './forms'
+export {
+  formsOf,
+  regularForms,
+  readingsOf,
+  formReading,
+  formMatcher,
+  compact,
+  FUNCTION_WORDS,
+  LOOKALIKE_WORDS,
+  type WordReading,
+  type FormMatcher,
+} from './forms'
 export { PLACEHOLDER_WORDS, AUXILIARY_WORDS } from './word-sets'
