@@ -2,6 +2,7 @@
 // the entries it names; the other documents are kept whole, one row each.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
 
 type Db = Kysely<Database>
@@ -59,6 +60,7 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
   }
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     for (const [map, keys] of deletions) await deleteEntries(trx, userId, map, keys)
     await upsertEntries(trx, rows)
   })
@@ -107,6 +109,29 @@ export async function saveDoc(
     .execute()
 }
 
+/** A whole document of an account that may be being deleted at the same moment. */
+export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: unknown, now: number) {
+  await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
+    await saveDoc(trx, userId, kind, value, now)
+  })
+}
+
+/** Characters of synced records the account keeps, for its quota. */
+export async function storedChars(db: Db, userId: number): Promise<number> {
+  const sum = async (table: 'progress_entries' | 'user_docs') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    )
+  return (await sum('progress_entries')) + (await sum('user_docs'))
+}
+
 export async function readDoc<T>(db: Db | Trx, userId: number, kind: DocKind): Promise<T | null> {
   const row = await db
     .selectFrom('user_docs')
@@ -125,6 +150,7 @@ export async function mergeSettings(
   now: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     const stored =
       (await readDoc<{ settings: Record<string, unknown> }>(trx, userId, 'profile'))?.settings ?? {}
     const next: Record<string, unknown> = { ...stored }
@@ -143,6 +169,7 @@ export async function saveCheckin(
   now: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     await saveDoc(trx, userId, 'checkin', record, now)
     await trx
       .updateTable('users')
@@ -155,6 +182,7 @@ export async function saveCheckin(
 /** Learning data goes; the account and its settings stay. The clear time tells other phones. */
 export async function clearLearningData(db: Db, userId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
     await trx
       .deleteFrom('user_docs')

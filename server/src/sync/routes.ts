@@ -1,7 +1,10 @@
 // The learner's cloud copy: progress, settings, check-ins, wrong words, the clear marker and the rank.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
+import { HttpError } from '../http/errors.js'
+import { enforceLimit } from '../http/limits.js'
 import { NO_QUERY, assertEmptyBody } from '../http/validation.js'
 import { requireUser } from '../users/auth.js'
 import {
@@ -12,8 +15,9 @@ import {
   progressJson,
   readDoc,
   saveCheckin,
-  saveDoc,
+  saveOwnDoc,
   saveProgress,
+  storedChars,
   type ProgressUpload,
 } from './repository.js'
 import {
@@ -27,11 +31,30 @@ type Body<T> = FastifyRequest<{ Body: T }>
 
 const read = { schema: { querystring: NO_QUERY } }
 
-export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => number }> = async (
-  app,
-  { db, now },
-) => {
+export interface SyncRouteOptions {
+  db: Kysely<Database>
+  config: Config
+  now: () => number
+}
+
+export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, config, now }) => {
   app.addHook('onRequest', requireUser(db, now))
+  app.addHook('preHandler', async (req) => {
+    const reading = req.method === 'GET'
+    await enforceLimit(
+      db,
+      `sync:${reading ? 'read' : 'write'}:${req.userId}`,
+      reading ? config.limits.syncReadPerAccount : config.limits.syncWritePerAccount,
+      now(),
+      '同步过于频繁，请稍后再试',
+    )
+    // What is replaced is counted as if it were added: the quota is a ceiling, not a bill.
+    if (!reading && req.bodyChars > 0) {
+      const stored = await storedChars(db, req.userId)
+      if (stored + req.bodyChars > config.quotas.syncCharsPerAccount)
+        throw new HttpError(413, '云端存储空间已满，请清理学习记录后再同步')
+    }
+  })
 
   app.get('/user/meta', read, async (req) => ({
     success: true,
@@ -84,7 +107,7 @@ export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => n
     { schema: wrongWordsUploadSchema },
     async (req: Body<{ data?: unknown[]; accumulated?: unknown[] }>) => {
       const { data = [], accumulated = [] } = req.body
-      await saveDoc(db, req.userId, 'wrongWords', { data, accumulated }, now())
+      await saveOwnDoc(db, req.userId, 'wrongWords', { data, accumulated }, now())
       return { success: true }
     },
   )
