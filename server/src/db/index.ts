@@ -72,6 +72,9 @@ async function openPostgres(
   // An idle connection cut by a restart or the network is an 'error' event; unheard, it ends the
   // process. The pool drops that connection and opens a new one on the next query.
   pool.on('error', (err) => sink.report(err))
+  // A connection that breaks while lent out (between two statements of a transaction) errs on the
+  // client itself; its query fails on its own, and the pool discards it when it comes back.
+  pool.on('connect', (client) => client.on('error', (err) => sink.report(err)))
   return new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
