@@ -252,7 +252,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       syncCharsPerAccount: int(env, 'QUOTA_SYNC_MB_PER_ACCOUNT', 64, 1, 100000) * 1024 * 1024,
       feedbackPerAccount: int(env, 'QUOTA_FEEDBACK_PER_ACCOUNT', 200, 1, 1_000_000),
     },
-    workers: int(env, 'WORKERS', env.VITEST ? 1 : Math.max(1, os.availableParallelism?.() ?? os.cpus().length), 1, 256),
+    workers: int(
+      env,
+      'WORKERS',
+      env.VITEST ? 1 : Math.max(1, os.availableParallelism?.() ?? os.cpus().length),
+      1,
+      256,
+    ),
     speech: {
       cacheDir: path.resolve(env.TTS_CACHE_DIR || path.join(dataDir, 'tts-cache')),
       maxTextLength: int(env, 'TTS_MAX_TEXT', 1000, 1, 100000),

@@ -89,7 +89,8 @@ async function supervise(config: Config) {
   cluster.on('listening', () => {
     if (++listening !== config.workers) return
     console.log(`Tavrel is running at http://${config.host}:${port}/ (${config.workers} workers)`)
-    if (config.sms.provider === 'console') console.log('SMS codes are printed here (development SMS provider).')
+    if (config.sms.provider === 'console')
+      console.log('SMS codes are printed here (development SMS provider).')
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return

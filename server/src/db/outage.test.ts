@@ -8,7 +8,8 @@ import { SQLITE_FILE } from './index.js'
 const DOWN = { success: false, error: '服务暂时无法连接数据库，请稍后重试' }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-if (!process.env.TEST_DATABASE_URL) console.warn('PostgreSQL outage test skipped: TEST_DATABASE_URL is not set')
+if (!process.env.TEST_DATABASE_URL)
+  console.warn('PostgreSQL outage test skipped: TEST_DATABASE_URL is not set')
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL outage under traffic', () => {
   let proxy: CutProxy

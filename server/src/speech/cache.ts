@@ -61,7 +61,9 @@ export class AudioCache {
         total -= f.size
         removed++
       }
-      this.warn(`[语音] audio cache over ${this.maxBytes} bytes: removed ${removed} least recently used files`)
+      this.warn(
+        `[语音] audio cache over ${this.maxBytes} bytes: removed ${removed} least recently used files`,
+      )
     }
     this.total = total
   }
