@@ -221,7 +221,9 @@ for (const learners of SIZES) {
       const t: Tally = { times: new Map(), errors: new Map(), limited: 0 }
       const base: Tally = { times: new Map(), errors: new Map(), limited: 0 }
       // Warm both paths once.
-      await Promise.all(tokens.slice(0, 20).map((tk) => syncOnce({ ...t, times: new Map() }, server.url, tk, false)))
+      await Promise.all(
+        tokens.slice(0, 20).map((tk) => syncOnce({ ...t, times: new Map() }, server.url, tk, false)),
+      )
       const b = await phase(server, () =>
         Promise.all(
           tokens.map(async () => {

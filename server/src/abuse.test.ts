@@ -238,6 +238,35 @@ describe('the built app as a site', () => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'self'")
   })
 
+  it('takes an upload of megabytes in pieces and gives back what was sent', async () => {
+    const { token } = await s.signUp('13700009999')
+    const review = Array.from({ length: 4000 }, (_, i) => ({
+      id: i,
+      english: `w${i}`,
+      meaning: '苹果'.repeat(120),
+    }))
+    const body = {
+      reviewWords: { '9': review, '10': review },
+      learnDates: Object.fromEntries(review.map((w) => [`9_${w.english}`, '2026-01-01'])),
+      totalFocusTime: 5,
+    }
+    expect(JSON.stringify(body).length).toBeGreaterThan(2 * 1024 * 1024)
+    expect((await s.request('POST', '/user/progress', { token, body, gzip: true })).body).toEqual({
+      success: true,
+    })
+    const back = (await s.request('GET', '/user/progress', { token })).body.data as typeof body
+    expect(back.reviewWords).toEqual(body.reviewWords)
+    expect(back.learnDates).toEqual(body.learnDates)
+    expect(back.totalFocusTime).toBe(5)
+    const broken = JSON.stringify(body).replace('"w17"', '"w17')
+    const r = await s.request('POST', '/user/progress', {
+      token,
+      raw: broken,
+      headers: { 'content-type': 'application/json' },
+    })
+    expect([r.status, r.body.error]).toEqual([400, '请求数据不是有效的 JSON'])
+  })
+
   it('still answers gzip bodies itself, capped by their inflated size', async () => {
     const bomb = zlib.gzipSync(Buffer.alloc(50 * 1024 * 1024, 32))
     const r = await s.request('POST', '/feedback', {

@@ -35,7 +35,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL outage under traff
     expect((await upload(0)).status).toBe(200)
 
     const seen: Answer[] = []
-    let phase: 'before' | 'down' | 'back' = 'before'
+    let phase = 'before' as 'before' | 'down' | 'back'
     const during: Answer[] = []
     let running = true
     const traffic = (async () => {

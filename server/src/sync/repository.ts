@@ -1,5 +1,6 @@
 // Each learner's synced records. Progress is kept one row per map entry, so an upload touches only
 // the entries it names; the other documents are kept whole, one row each.
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
@@ -45,10 +46,13 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     list.push(key)
     deletions.set(map, list)
   }
+  let n = 0
   for (const map of MAP_NAMES) {
     const entries = payload[map]
     if (!entries) continue
     for (const [key, value] of Object.entries(entries)) {
+      // A two-year learner's upload is thousands of entries: other requests are served in between.
+      if (++n % 500 === 0) await nextTurn()
       if (value === null) drop(map, key)
       else rows.push({ user_id: userId, map, entry_key: key, value: JSON.stringify(value) })
     }
@@ -88,6 +92,55 @@ export async function progressJson(db: Db, userId: number): Promise<string> {
   if (!hasFocus) scalars.unshift('"totalFocusTime":0')
   const parts = [...maps].map(([m, entries]) => `${JSON.stringify(m)}:{${entries.join(',')}}`)
   return `{${[...parts, ...scalars].join(',')}}`
+}
+
+const PAGE = 500
+
+/**
+ * The same text as progressJson, in pieces read a page at a time, so a large record set is never
+ * read, held and joined in one go.
+ */
+export async function* progressPieces(db: Db, userId: number): AsyncGenerator<string> {
+  const page = (map: string, after: string | null) =>
+    db
+      .selectFrom('progress_entries')
+      .select(['entry_key', 'value'])
+      .where('user_id', '=', userId)
+      .where('map', '=', map)
+      .$if(after !== null, (q) => q.where('entry_key', '>', after!))
+      .orderBy('entry_key')
+      .limit(PAGE)
+      .execute()
+  async function* entries(map: string): AsyncGenerator<[string, string]> {
+    let after: string | null = null
+    for (;;) {
+      const rows = await page(map, after)
+      for (const r of rows) yield [r.entry_key, r.value]
+      if (rows.length < PAGE) return
+      after = rows[rows.length - 1]!.entry_key
+    }
+  }
+  let opener = '{'
+  for (const map of MAP_NAMES) {
+    const parts: string[] = [`${opener}${JSON.stringify(map)}:{`]
+    opener = ','
+    let sep = ''
+    for await (const [key, value] of entries(map)) {
+      parts.push(`${sep}${JSON.stringify(key)}:${value}`)
+      sep = ','
+      if (parts.length >= PAGE) yield parts.splice(0).join('')
+    }
+    parts.push('}')
+    yield parts.join('')
+  }
+  let hasFocus = false
+  const scalars: string[] = []
+  for await (const [key, value] of entries(SCALARS_MAP)) {
+    if (key === 'totalFocusTime') hasFocus = true
+    scalars.push(`,${JSON.stringify(key)}:${value}`)
+  }
+  if (!hasFocus) scalars.unshift(',"totalFocusTime":0')
+  yield `${scalars.join('')}}`
 }
 
 export async function saveDoc(

@@ -1,4 +1,5 @@
 // The learner's cloud copy: progress, settings, check-ins, wrong words, the clear marker and the rank.
+import { Readable } from 'node:stream'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
@@ -12,7 +13,7 @@ import {
   clearLearningData,
   dataClearedAt,
   mergeSettings,
-  progressJson,
+  progressPieces,
   readDoc,
   saveCheckin,
   saveOwnDoc,
@@ -88,8 +89,16 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
   })
 
   app.get('/user/progress', read, async (req, reply) => {
-    const data = await progressJson(db, req.userId)
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`)
+    const pieces = progressPieces(db, req.userId)
+    // The first page is read before the answer starts, so a database fault still answers 503.
+    const first = await pieces.next()
+    async function* answer() {
+      yield '{"success":true,"data":'
+      if (!first.done) yield first.value
+      yield* pieces
+      yield '}'
+    }
+    return reply.type('application/json; charset=utf-8').send(Readable.from(answer()))
   })
 
   app.put('/user/checkin', { schema: checkinUploadSchema }, async (req: Body<{ checkedDates: string[] }>) => {
