@@ -5,9 +5,12 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from './config.js'
+import { findEngines } from './speech/engines.js'
 import { DB_KINDS, startTestServer, type TestServer } from './testing/harness.js'
 
 const CHINESE = /[\u4e00-\u9fa5]/
+const hasEspeak = !!findEngines(loadConfig({}).speech).espeak
 let nextPhone = 100
 const phone = () => `1370000${String(nextPhone++).padStart(4, '0')}`
 
@@ -21,6 +24,8 @@ describe.each(DB_KINDS)('abuse on %s', (kind) => {
       LIMIT_CODE_FAILURES_PER_PHONE: '3',
       QUOTA_SYNC_MB_PER_ACCOUNT: '1',
       QUOTA_FEEDBACK_PER_ACCOUNT: '2',
+      LIMIT_TTS_PER_ADDRESS: '2',
+      LIMIT_EVALUATE_PER_ADDRESS: '1',
     })
   })
   afterAll(() => s.close())
@@ -98,6 +103,27 @@ describe.each(DB_KINDS)('abuse on %s', (kind) => {
     s.clock.advance(3600000)
     expect((await send('1.2.3.4')).status).toBe(200)
     expect((await send('1.2.3.4', token)).status).toBe(429)
+  })
+
+  it('limits evaluations per address, and syntheses per address unless the audio is cached', async () => {
+    const form = () => {
+      const f = new FormData()
+      f.set('refText', 'apple')
+      return f
+    }
+    const first = await fetch(`${s.url}/speech/evaluate`, { method: 'POST', body: form() })
+    expect(first.status).toBe(400)
+    const second = await fetch(`${s.url}/speech/evaluate`, { method: 'POST', body: form() })
+    expect([second.status, ((await second.json()) as { error: string }).error]).toEqual([
+      429,
+      '语音请求过于频繁，请稍后再试',
+    ])
+    if (!hasEspeak) return console.warn('synthesis limit not checked: espeak-ng is missing')
+    const say = (text: string) => s.request('POST', '/tts/synthesize', { body: { text, lang: 'en' } })
+    expect([(await say('apple')).status, (await say('pear')).status, (await say('plum')).status]).toEqual([
+      200, 200, 429,
+    ])
+    expect((await say('apple')).body).toMatchObject({ success: true, cached: true })
   })
 
   it('refuses sync data past the account quota and limits uploads per account', async () => {
