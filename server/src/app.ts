@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors'
 import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import type { Config } from './config.js'
 import { speechRoutes } from './speech/routes.js'
@@ -100,6 +101,10 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
     threshold: 1024,
     encodings: ['gzip', 'br', 'deflate'],
     globalDecompression: false,
+    // A progress download is megabytes of JSON: the fastest level already shrinks it several times
+    // and costs a fraction of the default one, which under load is the larger part of the answer.
+    zlibOptions: { level: 1 },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
   })
   // Set by the token check of the learner's own paths.
   app.decorateRequest('userId', 0)
