@@ -23,7 +23,8 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     objectSrc: ["'none'"],
     frameAncestors: self,
     formAction: self,
-    scriptSrc: self,
+    // The recorder loads its audio worklet from a blob the page's own script made.
+    scriptSrc: [...self, 'blob:'],
     scriptSrcAttr: ["'none'"],
     // The launch picture and the views set style attributes.
     styleSrc: [...self, "'unsafe-inline'"],
