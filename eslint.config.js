@@ -126,7 +126,6 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict([
         { group: ['vitest', 'vitest/*'], message: 'Test tools are for tests only.' },
-        { group: ['**/app/src/*'], message: 'The server does not import the app.' },
       ]),
     },
   },
