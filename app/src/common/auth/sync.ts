@@ -9,6 +9,7 @@ import { refusedBy } from './sync/answers'
 import { downloadAll } from './sync/download'
 import { rememberSettingsSent, settingsForCloud } from './sync/settings'
 import { uploadAll } from './sync/upload'
+import { downloadUnits, uploadUnits } from './sync/units-run'
 
 export const SYNC_DEBOUNCE_MS = 3000
 export const SYNC_PERIOD_MS = 300000
@@ -136,7 +137,7 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
       platform().log.log('[同步] 初始同步未完成，跳过本次上传')
       return undefined
     }
-    return await uploadAll()
+    return (await uploadUnits()) ?? (await uploadAll())
   } catch (err) {
     logFailure('数据同步失败:', err)
     return false
@@ -146,11 +147,22 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
 export async function syncCloudToLocal(mode: 'merge' | 'replace' = 'replace'): Promise<boolean | undefined> {
   try {
     if (!signedIn()) return undefined
-    return await downloadAll(mode)
+    const done = (await downloadUnits()) ?? (await downloadAll(mode))
+    // The download after a sign-in opens the gate like a return to the foreground, so a process that
+    // started signed out uploads in the background and every five minutes from now on.
+    if (mode === 'replace') openGateAfterSignIn()
+    return done
   } catch (err) {
     logFailure('[同步] 云端同步失败:', err)
+    if (mode === 'replace') openGateAfterSignIn()
     return false
   }
+}
+
+function openGateAfterSignIn(): void {
+  if (!signedIn()) return
+  state.gateOpen = true
+  startPeriodicSync()
 }
 
 export async function syncSettingsToCloud(): Promise<void> {
