@@ -27,7 +27,7 @@ import {
   saveTodayNewLearnedWords,
   saveTodayReviewedWordIds,
 } from '@/common/review-utils'
-import { addToWrongWords } from '@/common/wrong-words/store'
+import { addToWrongWords, removeFromWrongWords } from '@/common/wrong-words/store'
 import { platform } from '@/platform'
 
 export const wordOf = (bookId: number, id: number) => ({
@@ -115,4 +115,9 @@ export function resetBook(bookId: number): void {
 /** Changes the reading speed on the settings screen. */
 export function changeSpeed(speed: number): void {
   writeUserSettings({ ...readUserSettings(), speed })
+}
+
+/** Takes a word out of the wrong-words book, as the wrong-words screen does. */
+export function removeWrongWord(bookId: number, id: number): void {
+  removeFromWrongWords(`${bookId}_${wordOf(bookId, id).english}`)
 }

@@ -137,7 +137,8 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
       platform().log.log('[同步] 初始同步未完成，跳过本次上传')
       return undefined
     }
-    return (await uploadUnits()) ?? (await uploadAll())
+    const units = await uploadUnits()
+    return units === true ? true : await uploadAll(units.clearedAt)
   } catch (err) {
     logFailure('数据同步失败:', err)
     return false

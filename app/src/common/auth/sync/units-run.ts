@@ -22,12 +22,15 @@ function hooks(prefix: string): DeltaHooks {
   }
 }
 
-/** Upload over units: the clear check, then the phone's changes up and the cloud's down in one request. */
-export async function uploadUnits(): Promise<boolean | null> {
+/**
+ * Upload over units: the clear check, then the phone's changes up and the cloud's down in one request.
+ * Without units on either side, the clear time read (NaN when unknown) for the whole-record upload.
+ */
+export async function uploadUnits(): Promise<true | { clearedAt: number }> {
   const { store, log } = platform()
   const prefix = sk('')
   const meta = await cloudMeta()
-  if (!meta.units && !hasCursor(store, prefix)) return null
+  if (!meta.units && !hasCursor(store, prefix)) return { clearedAt: meta.clearedAt }
   assertSameLearner(prefix)
   // Only the service's own clear marker wipes: a failed or empty answer never does.
   if (Number.isFinite(meta.clearedAt) && !adoptFirstClearTime(prefix, meta.clearedAt)) {
