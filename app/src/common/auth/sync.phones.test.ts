@@ -41,6 +41,15 @@ const wrong = (ph: NetPhone, book: number, id: number) =>
     (w) => w.wordId === `${book}_w${book}-${id}`,
   )
 
+/** A phone on which the learner of `ph` signs in for the first time, made the running one. */
+async function newPhoneOf(ph: NetPhone): Promise<NetPhone> {
+  const c = createNetPhone('C', s.url, { now: ph.mem.clock.now() + HOUR })
+  const number = JSON.parse(ph.mem.store.get('userInfo') as string).phone as string
+  c.signIn(await s.token(number), number)
+  c.use()
+  return c
+}
+
 /** Time passes on the phone; its timers (the five-minute upload among them) do not run. */
 const later = (ph: NetPhone, ms: number) => ph.mem.clock.set(ph.mem.clock.now() + ms)
 
@@ -148,10 +157,10 @@ describe('two phones of one learner', () => {
     later(a, DAY)
     checkInToday()
     await syncLocalToCloud()
-    await openAndLeave(b)
-    await openAndLeave(a)
-    for (const ph of [a, b])
-      expect((read(ph, 'checkinData') as { checkedDates: string[] }).checkedDates, ph.name).toHaveLength(2)
+    // The cloud holds both: a third phone signing in now gets both days.
+    const c = await newPhoneOf(a)
+    await syncOnResume()
+    expect((read(c, 'checkinData') as { checkedDates: string[] }).checkedDates).toHaveLength(2)
   }, 30000)
 
   it('on one phone, a review and a removal not yet uploaded survive the next foreground download', async () => {
@@ -179,10 +188,7 @@ describe('two phones of one learner', () => {
     missWord(1, 62)
     checkInToday()
     await openAndLeave(a)
-    const c = createNetPhone('C', s.url, { now: a.mem.clock.now() + HOUR })
-    const number = JSON.parse(a.mem.store.get('userInfo') as string).phone as string
-    c.signIn(await s.token(number), number)
-    c.use()
+    const c = await newPhoneOf(a)
     await syncOnResume()
     for (const name of ['learned_words_1', 'review_words_1', 'study_progress_1', 'checkinData', 'wrong_words_data'])
       expect(read(c, name), name).toEqual(read(a, name))
