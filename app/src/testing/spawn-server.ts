@@ -103,7 +103,8 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Spa
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ since: null, units: [] }),
       })
-      const answer = (await res.json()) as { data: { units: { k: string; v?: unknown }[] } }
+      const answer = (await res.json()) as { data?: { units: { k: string; v?: unknown }[] }; error?: string }
+      if (!answer.data) throw new Error(`units refused: ${res.status} ${answer.error ?? ''}`)
       return Object.fromEntries(answer.data.units.map((u) => [u.k, u.v]))
     },
     async stop() {

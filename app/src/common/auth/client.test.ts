@@ -103,6 +103,8 @@ describe('authRequest', () => {
     ])
     expect(p.store.get('token')).toBe('')
     expect(p.store.get('userInfo')).toBe('')
+    // What is written until the next sign-in belongs to this learner.
+    expect(p.store.get('_signed_out_learner')).not.toBe('')
     await p.clock.advance(1499)
     expect(p.nav.calls).toEqual([])
     await p.clock.advance(1)
@@ -281,10 +283,16 @@ describe('deleteAccount', () => {
       [`${mine}__deleted_book_ids`]: '["3"]',
       [`${theirs}_checkinData`]: '{"totalDays":3}',
       [`${theirs}_review_words_b1`]: '[1]',
+      [`_${theirs}_data_migrated`]: 2,
     }
     for (const [k, v] of Object.entries(store)) p.store.set(k, v)
   }
-  const theirKeys = { [`${theirs}_checkinData`]: '{"totalDays":3}', [`${theirs}_review_words_b1`]: '[1]' }
+  // The other learner's migration marker stays with their records: they are never moved again.
+  const theirKeys = {
+    [`${theirs}_checkinData`]: '{"totalDays":3}',
+    [`${theirs}_review_words_b1`]: '[1]',
+    [`_${theirs}_data_migrated`]: 2,
+  }
 
   it("asks the service, then removes the learner's and the device keys and keeps the other learner's", async () => {
     sharedPhone()
@@ -330,6 +338,7 @@ describe('deleteAccount', () => {
     for (const [k, v] of Object.entries(theirKeys)) p.store.set(k, v)
     await deleteAccount()
     expect(p.http.requests).toHaveLength(0)
+    expect(p.store.get(`_${theirs}_data_migrated`)).toBe(2)
     expect(p.store.dump()).toEqual(theirKeys)
   })
 

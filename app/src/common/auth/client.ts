@@ -8,6 +8,7 @@ import {
   DELETION_NAMES,
   RECORDS as R,
 } from '@/common/records/registry'
+import { isMigrationMarker, migrationMarkerKey } from './keys'
 import { migrateUserDataIfNeeded } from './migrate'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
@@ -126,6 +127,9 @@ export async function authRequest(
     // An answer to a token that a new sign-in has since replaced must not end the new session.
     const now = getToken()
     if (now !== '' && now !== token) throw new Error(MSG_SESSION_EXPIRED)
+    // Records written from now until the next sign-in go to bare keys; they belong to this learner.
+    const phone = getUserInfo()?.phone
+    if (phone) p.store.set(R.signedOutLearner.name, String(phone))
     logout()
     p.clock.setTimeout(() => {
       // Already signing in (a background request of an old session expired): keep what is typed there.
@@ -217,6 +221,8 @@ function wipeLocalData(prefix: string): void {
     for (const key of keys) {
       // With no known learner the prefix is empty: then only bare keys go, never another learner's.
       const own = prefix !== '' && key.startsWith(prefix)
+      // Another learner's migration marker stays: their records on this phone are not moved again.
+      if (isMigrationMarker(key) && key !== migrationMarkerKey(prefix.slice(0, -1))) continue
       if (own || EXEMPT_KEYS.has(key) || !OTHER_USER_KEY.test(key)) store.remove(key)
     }
     return

@@ -50,7 +50,11 @@ let phones: NetPhone[]
 const skew = new Map<string, number>()
 
 beforeAll(async () => {
-  server = await spawnServer()
+  // A long run sends far more than a learner's hourly share of syncs.
+  server = await spawnServer({
+    LIMIT_SYNC_WRITES_PER_ACCOUNT: '1000000',
+    LIMIT_SYNC_READS_PER_ACCOUNT: '1000000',
+  })
   proxy = await startFaultProxy(server.url, seededRandom(SEED + 1), {
     pass: 50,
     delay: 10,

@@ -136,6 +136,8 @@ export const RECORDS = {
   allBooksData: device({ name: 'allBooksData', exempt: true, form: 'json', sync: NONE }),
   privacyAgreed: device({ name: 'privacy_agreed', form: 'boolean', sync: NONE }),
   hotUpdateLastCheck: device({ name: '_hotUpdateLastCheck', form: 'number', sync: NONE }),
+  /** The learner whose sign-in the service refused mid-use: what is written until the next sign-in is theirs. */
+  signedOutLearner: device({ name: '_signed_out_learner', form: 'text', sync: NONE }),
   migrationMarker: device({
     name: '_',
     params: ['phone'],
