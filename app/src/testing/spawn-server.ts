@@ -51,6 +51,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Spa
       LOG_LEVEL: 'warn',
       LIMIT_LOGIN_PER_PHONE: '1000',
       LIMIT_LOGIN_PER_ADDRESS: '1000',
+      LIMIT_REGISTER_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

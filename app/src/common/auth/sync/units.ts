@@ -172,6 +172,11 @@ export function applyUnit(store: KeyValueStore, prefix: string, key: string, val
     } else if (isRecord(value)) {
       c.streakDays = value.streakDays
       c.totalDays = value.totalDays
+    } else {
+      // The counts go only with the whole record; days checked in meanwhile keep it, counted from 0.
+      c.streakDays = 0
+      c.totalDays = 0
+      if (dates.length === 0) return writeStored(store, rec, storeKey, undefined)
     }
     if (!isRecord(current) && value === undefined) return
     return writeStored(store, rec, storeKey, c)
@@ -188,6 +193,10 @@ export function applyUnit(store: KeyValueStore, prefix: string, key: string, val
 
 /** Settings arrive without the current book, which stays the phone's; the reminder follows them. */
 function applySettingsUnit(store: KeyValueStore, key: string, prefix: string, value: unknown): void {
+  if (value === undefined) {
+    if (store.get(key) !== '') store.remove(key)
+    return
+  }
   if (!isRecord(value)) return
   let local: Rec = {}
   try {
