@@ -87,6 +87,12 @@ interface Candidate {
   replaced: boolean
 }
 const model = new Map<string, Candidate[]>()
+/**
+ * Per phone and unit, the candidates the phone may hold now: the one it made itself, or after a sync
+ * changed the unit, every candidate with the value it received. None listed: it holds nothing yet.
+ */
+const holds = new Map<string, Map<string, Set<Candidate>>>()
+const holdsOf = (ph: NetPhone) => holds.get(ph.name) ?? holds.set(ph.name, new Map()).get(ph.name)!
 const bookOfUnit = new Map<string, string>()
 const maxima = new Map<string, number>()
 const tally = { changes: 0, resets: 0, removals: 0, speeds: 0 }
@@ -119,9 +125,11 @@ function observe(ph: NetPhone, before: Snapshot, after: Snapshot): void {
     }
     bookOfUnit.set(key, book)
     const list = model.get(key) ?? []
-    for (const c of list) if (c.value === from) c.replaced = true
-    list.push({ value: to, gen: genOn(ph, book), replaced: false })
+    for (const c of holdsOf(ph).get(key) ?? []) c.replaced = true
+    const made = { value: to, gen: genOn(ph, book), replaced: false }
+    list.push(made)
     model.set(key, list)
+    holdsOf(ph).set(key, new Set([made]))
     tally.changes++
     if (to === '') tally.removals++
   }
@@ -160,12 +168,29 @@ function act(ph: NetPhone): void {
   observe(ph, before, snapshot(ph))
 }
 
-async function syncStep() {
+/** Runs a sync of the phone and notes which candidates it holds where the sync changed a unit. */
+async function synced(ph: NetPhone, run: () => Promise<unknown>) {
+  const before = snapshot(ph)
+  await run()
+  const after = snapshot(ph)
+  for (const key of new Set([...before.keys(), ...after.keys()])) {
+    const to = textOf(after.get(key)?.value)
+    if (textOf(before.get(key)?.value) === to) continue
+    holdsOf(ph).set(key, new Set((model.get(key) ?? []).filter((c) => c.value === to)))
+  }
+}
+
+async function syncStep(ph: NetPhone) {
   const r = rnd()
-  if (r < 0.4) await syncOnHide()
-  else if (r < 0.6) await Promise.all([syncLocalToCloud(), syncLocalToCloud()])
-  else if (r < 0.8) await syncOnResume()
-  else await syncLocalToCloud()
+  await synced(ph, () =>
+    r < 0.4
+      ? syncOnHide()
+      : r < 0.6
+        ? Promise.all([syncLocalToCloud(), syncLocalToCloud()])
+        : r < 0.8
+          ? syncOnResume()
+          : syncLocalToCloud(),
+  )
 }
 
 /** Sets the phone's clock from the world's time; now and then it jumps back by up to four hours. */
@@ -184,11 +209,11 @@ describe('sync through a faulty line', () => {
         ph.use()
         world += Math.floor((1 + rnd() * 9) * HOUR)
         setClock(ph, world)
-        await syncOnResume()
+        await synced(ph, syncOnResume)
         for (let i = Math.floor(rnd() * 3); i >= 0; i--) act(ph)
-        await syncStep()
+        await syncStep(ph)
         if (rnd() < 0.3) act(ph)
-        await syncStep()
+        await syncStep(ph)
       }
       const dealt = { ...proxy.counts }
 
@@ -199,8 +224,8 @@ describe('sync through a faulty line', () => {
           ph.use()
           world += HOUR
           setClock(ph, world)
-          await syncOnResume()
-          if (round === 0) await syncOnHide()
+          await synced(ph, syncOnResume)
+          if (round === 0) await synced(ph, syncOnHide)
         }
 
       const cloud = await server.units(phones[0]!.mem.store.get('token') as string)
