@@ -1,7 +1,9 @@
 // Two phones of one learner against the reference server, each case written as what the learner does.
 // Phone B's clock runs six hours ahead of A's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
+import { syncCloudToLocal, syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
+import { writeUserSettings } from './records'
+import { startFaultProxy } from '@/testing/fault-proxy'
 import {
   checkInToday,
   learnWords,
@@ -196,4 +198,49 @@ describe('two phones of one learner', () => {
     expect(focus.length).toBeGreaterThan(0)
     for (const k of focus) expect(c.mem.store.get(k), k).toBe(a.mem.store.get(k))
   }, 30000)
+
+  it('a new phone whose first downloads fail never replaces the cloud settings with its defaults', async () => {
+    const [a] = await twoPhones()
+    a.use()
+    changeSpeedTo(2)
+    await openAndLeave(a)
+    const line = await startFaultProxy(s.url, Math.random, { fail: 1 })
+    try {
+      const number = JSON.parse(a.mem.store.get('userInfo') as string).phone as string
+      const c = createNetPhone('C', line.url, { now: a.mem.clock.now() + HOUR })
+      c.signIn(await s.token(number), number)
+      c.use()
+      changeSpeedTo(1)
+      await syncOnResume()
+      await syncOnHide()
+      line.weights = { ...line.weights, fail: 0, pass: 1 }
+      await syncOnResume()
+      await syncOnHide()
+      expect((read(c, 'userSettings') as { speed: number }).speed).toBe(2)
+      expect(((await s.units(a.mem.store.get('token') as string)).userSettings as { speed: number }).speed).toBe(2)
+    } finally {
+      await line.close()
+    }
+  }, 30000)
+
+  it('a first sign-in in a process that started signed out uploads every five minutes from then on', async () => {
+    const [a] = await twoPhones()
+    a.use()
+    a.mem.store.remove('token')
+    a.use()
+    a.signIn(await s.token(JSON.parse(a.mem.store.get('userInfo') as string).phone as string), P(a).slice(0, -1))
+    // The login screen's download after a successful sign-in.
+    await syncCloudToLocal('replace')
+    learnWords(1, [71])
+    await a.mem.clock.advance(300000)
+    // The timer's upload runs over the real line: wait for its answer.
+    const done = () => a.mem.log.entries.some((e) => e.text === '数据同步到云端成功')
+    for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20))
+    expect(Object.keys(await s.units(a.mem.store.get('token') as string))).toContain('learned_words_1#71')
+  }, 30000)
 })
+
+/** The reading speed chosen on the settings screen. */
+function changeSpeedTo(speed: number) {
+  writeUserSettings({ speed } as never)
+}
