@@ -11,7 +11,8 @@ import { spawnServer } from '@/testing/spawn-server'
 import { buildTwoYearLearner } from '@/testing/two-year-learner'
 
 process.env.TZ ??= 'Asia/Shanghai'
-const platformLog = () => (platform() as unknown as { log: { entries: { text: string }[] } }).log.entries.map((e) => e.text)
+const platformLog = () =>
+  (platform() as unknown as { log: { entries: { text: string }[] } }).log.entries.map((e) => e.text)
 
 const learner = buildTwoYearLearner({ now: Date.now() })
 const prefix = `${learner.phone}_`
@@ -61,7 +62,11 @@ try {
   const book = Number(learner.bookIds[0])
   const learnedKey = `${prefix}learned_words_${book}`
   const learned = JSON.parse(a.mem.store.get(learnedKey) as string) as number[]
-  learnWords(book, Array.from({ length: 10 }, (_, i) => 9_000_000 + i), 900)
+  learnWords(
+    book,
+    Array.from({ length: 10 }, (_, i) => 9_000_000 + i),
+    900,
+  )
   reviewWords(book, learned.slice(0, 30))
   for (const id of learned.slice(30, 33)) missWord(book, id)
   checkInToday()
@@ -88,7 +93,11 @@ try {
   a.use()
   a.mem.clock.set(a.mem.clock.now() + 86400000)
   await syncOnResume()
-  learnWords(book, Array.from({ length: 10 }, (_, i) => 9_100_000 + i), 900)
+  learnWords(
+    book,
+    Array.from({ length: 10 }, (_, i) => 9_100_000 + i),
+    900,
+  )
   reviewWords(book, learned.slice(40, 70))
   const before2 = unitText(b.mem.store)
   await upload()

@@ -225,7 +225,12 @@ describe('ChunkedStore over a full storage', () => {
     const told: string[] = []
     let day = '2026-3-2'
     const open = () =>
-      openMem(backend, { retryMs: 1000, maxRetryMs: 4000, notify: (m: string) => told.push(m), today: () => day })
+      openMem(backend, {
+        retryMs: 1000,
+        maxRetryMs: 4000,
+        notify: (m: string) => told.push(m),
+        today: () => day,
+      })
     const { store, clock } = open()
     await store.load()
     // The storage refuses every write for a while: a day and a half of retries.

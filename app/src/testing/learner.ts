@@ -128,7 +128,11 @@ export function undoCheckInToday(): void {
   const today = getTodayKey()
   if (!c.checkedDates.includes(today)) return
   const checkedDates = c.checkedDates.filter((d) => d !== today)
-  writeCheckinData({ checkedDates, streakDays: Math.max(0, c.streakDays - 1), totalDays: checkedDates.length })
+  writeCheckinData({
+    checkedDates,
+    streakDays: Math.max(0, c.streakDays - 1),
+    totalDays: checkedDates.length,
+  })
 }
 
 /** Marks a book as a favourite in the catalogue, or takes the mark away again. */
@@ -136,8 +140,5 @@ export function toggleFavourite(bookId: number): void {
   const key = sk(RECORD.favoriteBooks)
   const list = readIds(RECORD.favoriteBooks).map(String)
   const id = String(bookId)
-  platform().store.set(
-    key,
-    JSON.stringify(list.includes(id) ? list.filter((x) => x !== id) : [...list, id]),
-  )
+  platform().store.set(key, JSON.stringify(list.includes(id) ? list.filter((x) => x !== id) : [...list, id]))
 }

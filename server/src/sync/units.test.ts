@@ -33,7 +33,12 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     ['a tombstone with a later mark removes', { m: 10, v: 'x' }, { m: 11 }, undefined],
     ['an older value cannot bring a removal back', { m: 11 }, { m: 10, v: 'x' }, undefined],
     ['equal marks: the larger JSON text, on every side alike', { m: 10, v: 'a' }, { m: 10, v: 'b' }, 'b'],
-    ['a newer generation wins whatever the marks', { m: 99, g: 0, v: 'old' }, { m: 1, g: 1, v: 'new' }, 'new'],
+    [
+      'a newer generation wins whatever the marks',
+      { m: 99, g: 0, v: 'old' },
+      { m: 1, g: 1, v: 'new' },
+      'new',
+    ],
   ] as const)('%s', async (_, stored, incoming, kept) => {
     const { token } = await s.signUp(freshPhone())
     // Marks are phone times in ms; removals older than the keeping window would be compacted at once.

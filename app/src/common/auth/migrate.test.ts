@@ -98,7 +98,11 @@ describe('migrateUserDataIfNeeded', () => {
 
   it.each([
     ['the same learner signs in again: they move, though the number signed in before', PHONE, true],
-    ['another learner signs in: they stay bare, and move when the first one comes back', '13900000002', false],
+    [
+      'another learner signs in: they stay bare, and move when the first one comes back',
+      '13900000002',
+      false,
+    ],
   ])('records written after a refused sign-in: %s', (_, who, moved) => {
     signIn()
     p.store.set(`_${PHONE}_data_migrated`, 1)

@@ -21,11 +21,16 @@ interface Kind {
 const DAY = '2026-03-02'
 const review = (n: number) => ({ id: 7, english: 'apple', nextReviewDate: 1_770_000_000_000 + n * 86400000 })
 const snapshot = (n: number) => ({ id: 7, english: 'apple', meaning: `苹果${n}` })
-const list = (e: unknown) => (n: number | null) => (n === null ? null : JSON.stringify([e instanceof Function ? e(n) : e]))
+const list = (e: unknown) => (n: number | null) =>
+  n === null ? null : JSON.stringify([e instanceof Function ? e(n) : e])
 
 /** Records whose unit takes one value or another: the later change wins. */
 const valued: Kind[] = [
-  { name: 'plan', key: 'study_progress_1', write: (n) => (n === null ? null : JSON.stringify({ completedDays: n, lastStudyTime: n })) },
+  {
+    name: 'plan',
+    key: 'study_progress_1',
+    write: (n) => (n === null ? null : JSON.stringify({ completedDays: n, lastStudyTime: n })),
+  },
   { name: 'review word', key: 'review_words_1', write: list(review) },
   { name: 'overflow word', key: 'review_overflow_1', write: list(review) },
   { name: 'first-seen date', key: 'learn_date_1_apple', write: (n) => (n === null ? null : `2026-03-0${n}`) },
@@ -38,7 +43,11 @@ const valued: Kind[] = [
     key: 'wrong_words_data',
     write: list((n: number) => ({ wordId: '1_apple', errorCount: n, removed: n % 2 === 0 })),
   },
-  { name: 'wrong-word total', key: 'wrong_words_accumulated', write: list((n: number) => ({ wordId: '1_apple', totalErrorCount: n })) },
+  {
+    name: 'wrong-word total',
+    key: 'wrong_words_accumulated',
+    write: list((n: number) => ({ wordId: '1_apple', totalErrorCount: n })),
+  },
   {
     name: 'check-in counts',
     key: 'checkinData',
@@ -49,7 +58,11 @@ const valued: Kind[] = [
 /** Records whose unit is there or not: an id, a date, a favourite. */
 const present: Kind[] = [
   { name: 'learned id', key: 'learned_words_1', write: (n) => (n === null ? null : '[7]') },
-  { name: 'reviewed id of the day', key: `today_reviewed_word_ids_1_${DAY}`, write: (n) => (n === null ? null : '[7]') },
+  {
+    name: 'reviewed id of the day',
+    key: `today_reviewed_word_ids_1_${DAY}`,
+    write: (n) => (n === null ? null : '[7]'),
+  },
   { name: 'favourite book', key: 'favorite_books', write: (n) => (n === null ? null : '["1"]') },
   {
     name: 'check-in date',
@@ -83,7 +96,11 @@ async function turn(ph: NetPhone, jumpBack = 0) {
  * A case: A writes `first`, both phones sync, then `steps` run, then both sync twice more; every phone
  * must end with `end`.
  */
-async function run(kind: Kind, steps: (a: NetPhone, b: NetPhone, k: string) => Promise<void>, end: number | null) {
+async function run(
+  kind: Kind,
+  steps: (a: NetPhone, b: NetPhone, k: string) => Promise<void>,
+  end: number | null,
+) {
   const [a, b, prefix] = await twoPhones()
   const k = prefix + kind.key
   a.use()

@@ -218,7 +218,15 @@ describe('sync through a faulty line', () => {
       const dealt = { ...proxy.counts }
 
       // One clean cycle: each phone downloads and uploads, then each downloads what the others sent.
-      proxy.weights = { ...proxy.weights, delay: 0, drop: 0, cutBefore: 0, cutAfter: 0, cutAnswer: 0, fail: 0 }
+      proxy.weights = {
+        ...proxy.weights,
+        delay: 0,
+        drop: 0,
+        cutBefore: 0,
+        cutAfter: 0,
+        cutAnswer: 0,
+        fail: 0,
+      }
       for (const round of [0, 1])
         for (const ph of phones) {
           ph.use()
@@ -232,7 +240,10 @@ describe('sync through a faulty line', () => {
       const holders: [string, Map<string, unknown>][] = [
         ...phones.map((ph) => {
           const units = snapshot(ph)
-          return [ph.name, new Map([...units].map(([k, u]) => [k, u.value]))] as [string, Map<string, unknown>]
+          return [ph.name, new Map([...units].map(([k, u]) => [k, u.value]))] as [
+            string,
+            Map<string, unknown>,
+          ]
         }),
         ['cloud', new Map(Object.entries(cloud).filter(([k]) => !k.startsWith('~gen_')))],
       ]
@@ -275,7 +286,9 @@ describe('sync through a faulty line', () => {
           `${phones.map((ph) => `${ph.name} ${ph.wire.requests} requests`).join(', ')}; faults dealt: ` +
           `${Object.entries(dealt)
             .map(([f, n]) => `${f} ${n}`)
-            .join(', ')}; ${tally.changes} unit changes (${tally.removals} removals), ${tally.resets} book resets, ` +
+            .join(
+              ', ',
+            )}; ${tally.changes} unit changes (${tally.removals} removals), ${tally.resets} book resets, ` +
           `${tally.speeds} settings changes; ${model.size} units, ${checked} checks; ` +
           `lost ${problems.lost.length}, resurrected ${problems.resurrected.length}, unlike ${problems.unlike.length}`,
       )

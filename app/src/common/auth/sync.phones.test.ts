@@ -192,7 +192,13 @@ describe('two phones of one learner', () => {
     await openAndLeave(a)
     const c = await newPhoneOf(a)
     await syncOnResume()
-    for (const name of ['learned_words_1', 'review_words_1', 'study_progress_1', 'checkinData', 'wrong_words_data'])
+    for (const name of [
+      'learned_words_1',
+      'review_words_1',
+      'study_progress_1',
+      'checkinData',
+      'wrong_words_data',
+    ])
       expect(read(c, name), name).toEqual(read(a, name))
     const focus = a.mem.store.keys().filter((k) => k.includes('today_focus_seconds_'))
     expect(focus.length).toBeGreaterThan(0)
@@ -217,7 +223,9 @@ describe('two phones of one learner', () => {
       await syncOnResume()
       await syncOnHide()
       expect((read(c, 'userSettings') as { speed: number }).speed).toBe(2)
-      expect(((await s.units(a.mem.store.get('token') as string)).userSettings as { speed: number }).speed).toBe(2)
+      expect(
+        ((await s.units(a.mem.store.get('token') as string)).userSettings as { speed: number }).speed,
+      ).toBe(2)
     } finally {
       await line.close()
     }
@@ -228,7 +236,10 @@ describe('two phones of one learner', () => {
     a.use()
     a.mem.store.remove('token')
     a.use()
-    a.signIn(await s.token(JSON.parse(a.mem.store.get('userInfo') as string).phone as string), P(a).slice(0, -1))
+    a.signIn(
+      await s.token(JSON.parse(a.mem.store.get('userInfo') as string).phone as string),
+      P(a).slice(0, -1),
+    )
     // The login screen's download after a successful sign-in.
     await syncCloudToLocal('replace')
     learnWords(1, [71])

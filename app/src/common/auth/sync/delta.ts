@@ -83,7 +83,8 @@ export function forgetLedgerCache(): void {
 }
 
 const tick = (l: Ledger, now: number) => (l.hlc = Math.max(now, l.hlc + 1))
-const kindOf = (key: string) => (recordOfUnit(key)?.unit as { merge?: string } | undefined)?.merge === 'max' ? 'max' : 'mark'
+const kindOf = (key: string) =>
+  (recordOfUnit(key)?.unit as { merge?: string } | undefined)?.merge === 'max' ? 'max' : 'mark'
 
 /** A book reset made here: the next generation of the book, its ledger entries gone with its records. */
 function takeResets(store: KeyValueStore, prefix: string, l: Ledger, now: number): void {
@@ -103,7 +104,12 @@ function takeResets(store: KeyValueStore, prefix: string, l: Ledger, now: number
  * Marks what changed here since the ledger was last brought up to date. Returns the units as they are
  * now, or null when the store cannot list its keys (nothing is marked then).
  */
-export function markLocalChanges(store: KeyValueStore, prefix: string, l: Ledger, now: number): Map<string, LocalUnit> | null {
+export function markLocalChanges(
+  store: KeyValueStore,
+  prefix: string,
+  l: Ledger,
+  now: number,
+): Map<string, LocalUnit> | null {
   takeResets(store, prefix, l, now)
   const units = scanUnits(store, prefix)
   if (!units) return null
@@ -176,7 +182,8 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
     if (n > (l.gens[b] ?? 0)) {
       const dropped = dropBookLocally(store, prefix, b, log)
       if (dropped) log.log(`[同步] 词书 ${b} 已在其他设备重置，已清除本机记录 ${dropped} 条`)
-      for (const [k, e] of Object.entries(l.u)) if (e[4] === b && !k.startsWith(GEN) && e[2] < n) delete l.u[k]
+      for (const [k, e] of Object.entries(l.u))
+        if (e[4] === b && !k.startsWith(GEN) && e[2] < n) delete l.u[k]
       l.gens[b] = n
       l.u[GEN + b] = [u.m, String(n), n, 0, b]
       taken++
@@ -238,7 +245,8 @@ async function exchange(prefix: string, since: number | null, units: WireUnit[])
   const answer = await authRequest('/user/sync', { method: 'POST', data: { since, units }, gzip: true })
   assertSameLearner(prefix)
   const a = readAnswer(answer)
-  if (!a) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '云端同步无应答内容')
+  if (!a)
+    throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '云端同步无应答内容')
   return a
 }
 

@@ -2,7 +2,13 @@
 // learned id, a checked-in date, a wrong word). Each unit merges on its own, so two phones that changed
 // different words of one book keep both changes. Pure over a store: the callers read and write.
 import type { KeyValueStore, StoredValue } from '@/platform'
-import { RECORDS as R, UNIT_RECORDS, type EntryKey, type RecordDecl, type UnitDecl } from '@/common/records/registry'
+import {
+  RECORDS as R,
+  UNIT_RECORDS,
+  type EntryKey,
+  type RecordDecl,
+  type UnitDecl,
+} from '@/common/records/registry'
 import { listKeys, parseStored } from '../store'
 import { settingsForCloud } from './settings'
 
@@ -37,7 +43,9 @@ export function entryKey(kind: EntryKey, e: unknown): string | null {
     return isRecord(e) && (typeof e.english === 'string' || typeof e.english === 'number') && e.english !== ''
       ? `${String(e.english)}\u0001${String(e.id ?? '')}`
       : null
-  return isRecord(e) && e.wordId !== undefined && e.wordId !== null && e.wordId !== '' ? String(e.wordId) : null
+  return isRecord(e) && e.wordId !== undefined && e.wordId !== null && e.wordId !== ''
+    ? String(e.wordId)
+    : null
 }
 
 const bookOf = (rec: RecordDecl, name: string): string =>
@@ -143,7 +151,8 @@ function writeStored(store: KeyValueStore, rec: RecordDecl, key: string, value: 
           ? (value as StoredValue)
           : JSON.stringify(value)
   const now = store.get(key)
-  if (typeof next === 'string' ? now !== next : JSON.stringify(now) !== JSON.stringify(next)) store.set(key, next)
+  if (typeof next === 'string' ? now !== next : JSON.stringify(now) !== JSON.stringify(next))
+    store.set(key, next)
 }
 
 /**
@@ -210,7 +219,11 @@ function applySettingsUnit(store: KeyValueStore, key: string, prefix: string, va
   store.set(key, next)
   const rt = next.reminderTime
   if (isRecord(rt))
-    store.set(prefix + R.reminderTime.name, { hour: rt.hour, minute: rt.minute, enabled: Boolean(next.reminderEnabled) })
+    store.set(prefix + R.reminderTime.name, {
+      hour: rt.hour,
+      minute: rt.minute,
+      enabled: Boolean(next.reminderEnabled),
+    })
 }
 
 /** The value of one unit as the phone holds it now, or undefined. */
