@@ -10,6 +10,7 @@ import {
 } from '@/common/records/registry'
 import { isMigrationMarker, migrationMarkerKey } from './keys'
 import { migrateUserDataIfNeeded } from './migrate'
+import { forgetCloudCopy } from './sync/ledger'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
 import { LOGIN_ROUTE } from '@/common/routes'
@@ -184,6 +185,8 @@ export async function clearCloudData(): Promise<boolean> {
         R.lastDataClearTime.name,
         typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : p.clock.now(),
       )
+      // What this phone still holds goes up again at the next sync, as a first one.
+      forgetCloudCopy(p.store, sk(''))
       return true
     }
     p.log.warn('[同步] 清除云端数据失败:', errorText(answer, '服务未确认'))

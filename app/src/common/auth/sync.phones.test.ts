@@ -2,6 +2,7 @@
 // Phone B's clock runs six hours ahead of A's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { syncCloudToLocal, syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
+import { clearCloudData } from './client'
 import { writeUserSettings } from './records'
 import { startFaultProxy } from '@/testing/fault-proxy'
 import {
@@ -248,6 +249,21 @@ describe('two phones of one learner', () => {
     const done = () => a.mem.log.entries.some((e) => e.text === '数据同步到云端成功')
     for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20))
     expect(Object.keys(await s.units(a.mem.store.get('token') as string))).toContain('learned_words_1#71')
+  }, 30000)
+
+  it('clearing the cloud copy on a phone keeps what that phone holds and sends it again', async () => {
+    const [a, b] = await twoPhones()
+    a.use()
+    learnWords(1, [81])
+    await openAndLeave(a)
+    a.use()
+    await syncOnResume()
+    expect(await clearCloudData()).toBe(true)
+    await syncOnHide()
+    expect(read(a, 'learned_words_1')).toEqual([81])
+    expect(Object.keys(await s.units(a.mem.store.get('token') as string))).toContain('learned_words_1#81')
+    await openAndLeave(b)
+    expect(read(b, 'learned_words_1')).toEqual([81])
   }, 30000)
 })
 

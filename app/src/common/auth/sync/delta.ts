@@ -9,30 +9,21 @@ import { formatDayKey, getDateAfterDays } from '@/common/review-utils/dates'
 import { platform, type KeyValueStore, type Log } from '@/platform'
 import { RECORDS as R } from '@/common/records/registry'
 import { authRequest } from '../client'
-import { parseStored, sk } from '../store'
+import { sk } from '../store'
 import { assertSameLearner, dataOf, isRecord } from './answers'
 import { DELETED_BOOK_IDS, DELETED_DAILY_KEYS, DELETED_LEARN_DATES, readDeletedBookIds } from './payload'
 import { dropBookLocally } from './reset'
 import { applyUnit, hashOf, readUnit, recordOfUnit, scanUnits, type LocalUnit } from './units'
 import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './wipe'
+import { loadLedger, saveLedger, type Ledger, type LedgerEntry } from './ledger'
+
+export { forgetLedgerCache, loadLedger, LEDGER, saveLedger, type Ledger, type LedgerEntry } from './ledger'
 
 /** Tombstones are kept this long on the phone, as on the service, then compacted. */
 export const TOMBSTONE_KEEP_MS = 180 * 86400000
 const GEN = '~gen_'
 /** Past days whose focus seconds the check-in screen folds into the total and then removes. */
 const FOCUS_FOLD_DAYS = 7
-
-/** [mark, hash of the value ('' for a tombstone), generation, 1 while the cloud has not taken it, book]. */
-export type LedgerEntry = [number, string, number, 0 | 1, string]
-
-export interface Ledger {
-  /** The service's change counter after the last sync; null before the first merge. */
-  cursor: number | null
-  /** The highest mark made or seen. */
-  hlc: number
-  gens: Record<string, number>
-  u: Record<string, LedgerEntry>
-}
 
 export interface WireUnit {
   k: string
@@ -47,39 +38,6 @@ interface SyncAnswer {
   seq: number
   full: boolean
   units: WireUnit[]
-}
-
-export const LEDGER = R.syncLedger.name
-const emptyLedger = (): Ledger => ({ cursor: null, hlc: 0, gens: {}, u: {} })
-
-// The parsed ledger of the last read, reused while the stored text is the same.
-let cache: { key: string; text: string; ledger: Ledger } | null = null
-
-export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
-  const key = prefix + LEDGER
-  const raw = store.get(key)
-  const text = typeof raw === 'string' ? raw : ''
-  if (cache && cache.key === key && cache.text === text) return structuredClone(cache.ledger)
-  let l = emptyLedger()
-  try {
-    const v = parseStored<Ledger>(raw)
-    if (isRecord(v) && isRecord(v.u)) l = { ...emptyLedger(), ...v }
-  } catch {
-    l = emptyLedger()
-  }
-  cache = { key, text, ledger: structuredClone(l) }
-  return l
-}
-
-export function saveLedger(store: KeyValueStore, prefix: string, l: Ledger): void {
-  const text = JSON.stringify(l)
-  store.set(prefix + LEDGER, text)
-  cache = { key: prefix + LEDGER, text, ledger: structuredClone(l) }
-}
-
-/** Drops the parsed copy (a test that swaps stores, a new learner). */
-export function forgetLedgerCache(): void {
-  cache = null
 }
 
 const tick = (l: Ledger, now: number) => (l.hlc = Math.max(now, l.hlc + 1))
