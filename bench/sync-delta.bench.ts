@@ -74,21 +74,33 @@ try {
   let changed = 0
   for (const [k, t] of after) if (before.get(k) !== t) changed += Buffer.byteLength(t)
   for (const k of before.keys()) if (!after.has(k)) changed += k.length
+  const t0 = performance.now()
   const day = await measure(async () => {
     await upload()
   })
+  const dayMs = performance.now() - t0
+  const texts = Object.values(a.mem.store.dump()).filter((v): v is string => typeof v === 'string')
+  const p0 = performance.now()
+  for (const t of texts) if (/^[[{]/.test(t)) JSON.parse(t)
+  const parseMs = performance.now() - p0
   console.log(
     `one day of study: ${kb(changed)} of changed units; upload ${kb(day.up)} on the wire, ` +
       `${(day.up / changed).toFixed(2)}x the changed bytes (at most 2x, and at most 50 KB)`,
+  )
+  console.log(
+    `  that sync took ${dayMs.toFixed(0)} ms in all, ${(dayMs / parseMs).toFixed(2)}x a JSON.parse of every stored record (${parseMs.toFixed(0)} ms)`,
   )
 
   // A second phone that has synced before gets that day as a delta; a new phone gets everything.
   const b = createNetPhone('B', proxy.url, { now: learner.now, timeoutCapMs: 120000 })
   b.signIn(await server.token(learner.phone), learner.phone)
   b.use()
+  const f0 = performance.now()
   const fresh = await measure(() => syncOnResume())
+  const freshMs = performance.now() - f0
   console.log(
-    `new phone's first download: ${kb(fresh.down)} on the wire for ${kb(raw)} of raw records, ${(fresh.down / raw).toFixed(3)}x`,
+    `new phone's first download: ${kb(fresh.down)} on the wire for ${kb(raw)} of raw records, ${(fresh.down / raw).toFixed(3)}x` +
+      `; ${freshMs.toFixed(0)} ms in all, ${(freshMs / parseMs).toFixed(2)}x the JSON.parse above`,
   )
   a.use()
   a.mem.clock.set(a.mem.clock.now() + 86400000)
@@ -102,7 +114,11 @@ try {
   const before2 = unitText(b.mem.store)
   await upload()
   b.use()
-  const delta = await measure(() => syncOnResume())
+  const delta = await measure(async () => {
+    await syncOnResume()
+    // A connection closed while idle fails once, as for the upload above.
+    if (!b.mem.log.entries.some((e) => e.text === '[同步] 云端数据同步到本地完成')) await syncOnResume()
+  })
   let changed2 = 0
   for (const [k, t] of unitText(b.mem.store)) if (before2.get(k) !== t) changed2 += Buffer.byteLength(t)
   console.log(

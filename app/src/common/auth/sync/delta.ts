@@ -13,7 +13,16 @@ import { sk } from '../store'
 import { assertSameLearner, dataOf, isRecord } from './answers'
 import { DELETED_BOOK_IDS, DELETED_DAILY_KEYS, DELETED_LEARN_DATES, readDeletedBookIds } from './payload'
 import { dropBookLocally } from './reset'
-import { applyUnit, hashOf, readUnit, recordOfUnit, scanUnits, type LocalUnit } from './units'
+import {
+  applyUnit,
+  hashOf,
+  readUnit,
+  recordOfUnit,
+  scanUnits,
+  unitHash,
+  unitView,
+  type LocalUnit,
+} from './units'
 import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './wipe'
 import { loadLedger, saveLedger, type Ledger, type LedgerEntry } from './ledger'
 
@@ -73,11 +82,12 @@ export function markLocalChanges(
   if (!units) return null
   for (const [k, u] of units) {
     const e = l.u[k]
-    const h = hashOf(u.value)
+    const h = unitHash(u)
     if (e && e[1] === h) continue
     l.u[k] = [tick(l, now), h, u.book ? (l.gens[u.book] ?? 0) : 0, 1, u.book]
   }
-  for (const [k, e] of Object.entries(l.u)) {
+  for (const k in l.u) {
+    const e = l.u[k]!
     if (k.startsWith(GEN) || units.has(k)) continue
     if (e[1] === '') {
       if (e[3] === 0 && e[0] < now - TOMBSTONE_KEEP_MS) delete l.u[k]
@@ -93,7 +103,8 @@ export function markLocalChanges(
 /** The units the cloud has not taken yet, with their values as they are now. */
 export function pendingUnits(l: Ledger, units: Map<string, LocalUnit>): WireUnit[] {
   const out: WireUnit[] = []
-  for (const [k, e] of Object.entries(l.u)) {
+  for (const k in l.u) {
+    const e = l.u[k]!
     if (e[3] !== 1) continue
     const w: WireUnit = { k, m: e[0], g: e[2] }
     if (e[4]) w.b = e[4]
@@ -147,6 +158,7 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
       taken++
     } else if (n < (l.gens[b] ?? 0) && l.u[GEN + b]) l.u[GEN + b]![3] = 1
   }
+  const view = unitView(store, prefix)
   const seen = new Set<string>()
   for (const u of answer.units) {
     if (u.t === 'gen') continue
@@ -159,22 +171,22 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
     let wins: boolean
     if (!e) wins = true
     else if (u.t === 'max') {
-      const local = Number(readUnit(store, prefix, u.k) ?? 0)
+      const local = Number(view.read(u.k) ?? 0)
       wins = Number(value ?? 0) > local
       if (!wins && Number(value ?? 0) < local) e[3] = 1
     } else if (u.g !== e[2]) wins = u.g > e[2]
     else if (u.m !== e[0]) wins = u.m > e[0]
-    else wins = textOf(value) > (e[1] === '' ? '' : textOf(readUnit(store, prefix, u.k)))
+    else wins = textOf(value) > (e[1] === '' ? '' : textOf(view.read(u.k)))
     if (!wins) continue
     if (!e && u.t === 'max' && value !== undefined) {
       // A past day folded into the total here must not come back and count twice.
       const day = u.k.slice(R.todayFocusSeconds.name.length)
-      const local = Number(readUnit(store, prefix, u.k) ?? 0)
+      const local = Number(view.read(u.k) ?? 0)
       if (day >= ctx.foldFrom && day < ctx.today && !local) continue
       if (Number(value) <= local) continue
     }
-    applyUnit(store, prefix, u.k, value)
-    l.u[u.k] = [u.m, value === undefined ? '' : hashOf(readUnit(store, prefix, u.k) ?? value), u.g, 0, b]
+    view.apply(u.k, value)
+    l.u[u.k] = [u.m, value === undefined ? '' : hashOf(view.read(u.k) ?? value), u.g, 0, b]
     taken++
   }
   if (answer.full && l.cursor !== null && answer.seq < l.cursor) {
@@ -185,11 +197,12 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
     // What the cloud took before and no longer holds was removed or compacted there.
     for (const [k, e] of Object.entries(l.u)) {
       if (k.startsWith(GEN) || seen.has(k) || e[3] === 1 || e[1] === '') continue
-      applyUnit(store, prefix, k, undefined)
+      view.apply(k, undefined)
       delete l.u[k]
       taken++
     }
   }
+  view.flush()
   return taken
 }
 

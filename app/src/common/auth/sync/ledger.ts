@@ -21,14 +21,20 @@ export interface Ledger {
 export const LEDGER = R.syncLedger.name
 const emptyLedger = (): Ledger => ({ cursor: null, hlc: 0, gens: {}, u: {} })
 
-// The parsed ledger of the last read, reused while the stored text is the same.
+// The parsed ledger of the last save, handed out to the next load and taken back by the save after it:
+// a run that fails between the two leaves no half-changed copy behind, and two runs at once each get
+// their own.
 let cache: { key: string; text: string; ledger: Ledger } | null = null
 
 export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   const key = prefix + LEDGER
   const raw = store.get(key)
   const text = typeof raw === 'string' ? raw : ''
-  if (cache && cache.key === key && cache.text === text) return structuredClone(cache.ledger)
+  if (cache && cache.key === key && cache.text === text) {
+    const l = cache.ledger
+    cache = null
+    return l
+  }
   let l = emptyLedger()
   try {
     const v = parseStored<Ledger>(raw)
@@ -36,14 +42,13 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   } catch {
     l = emptyLedger()
   }
-  cache = { key, text, ledger: structuredClone(l) }
   return l
 }
 
 export function saveLedger(store: KeyValueStore, prefix: string, l: Ledger): void {
   const text = JSON.stringify(l)
   store.set(prefix + LEDGER, text)
-  cache = { key: prefix + LEDGER, text, ledger: structuredClone(l) }
+  cache = { key: prefix + LEDGER, text, ledger: l }
 }
 
 /** Drops the parsed copy (a test that swaps stores, a new learner). */

@@ -21,7 +21,16 @@ export interface LocalUnit {
   /** The book the unit belongs to, '' for none. */
   book: string
   kind: UnitKind
+  /** hashOf(value), once asked for. */
+  hash?: string
 }
+
+/** The hash of a scanned unit, worked out once per stored text. */
+export const unitHash = (u: LocalUnit) => (u.hash ??= hashOf(u.value))
+
+// The units of each stored record as last scanned, reused while the stored text is the same one: a
+// day of study changes a few records of thousands.
+const scanned = new Map<string, { raw: StoredValue; units: LocalUnit[] }>()
 
 type Rec = Record<string, unknown>
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -132,7 +141,13 @@ export function scanUnits(store: KeyValueStore, prefix: string): Map<string, Loc
     if (name.includes(ENTRY)) continue
     const found = unitRecordOfName(name)
     if (!found) continue
-    for (const u of unitsOf(found.record, found.unit, name, store.get(key))) out.set(u.key, u)
+    const raw = store.get(key)
+    let hit = scanned.get(key)
+    if (!hit || hit.raw !== raw || typeof raw !== 'string') {
+      hit = { raw, units: unitsOf(found.record, found.unit, name, raw) }
+      if (typeof raw === 'string') scanned.set(key, hit)
+    }
+    for (const u of hit.units) out.set(u.key, u)
   }
   return out
 }
@@ -243,4 +258,81 @@ export function hashOf(value: unknown): string {
     h = Math.imul(h, 0x01000193)
   }
   return (h >>> 0).toString(36) + text.length.toString(36)
+}
+
+export interface UnitView {
+  /** The unit's value as the phone holds it now (with the changes applied so far). */
+  read(key: string): unknown
+  /** Lays one unit over the phone's records (undefined removes it). */
+  apply(key: string, value: unknown): void
+  /** Writes every list changed since the view was opened. */
+  flush(): void
+}
+
+/**
+ * Many units at once: each list is read once, changed in memory and written once at `flush`, so a
+ * download of thousands of entries of one list does not rewrite the list for every entry.
+ */
+export function unitView(store: KeyValueStore, prefix: string): UnitView {
+  type Open = {
+    rec: RecordDecl
+    key: EntryKey
+    list: unknown[]
+    index: Map<string, number> | null
+    dirty: boolean
+  }
+  const lists = new Map<string, Open>()
+  const openList = (name: string, rec: RecordDecl, key: EntryKey): Open => {
+    let o = lists.get(name)
+    if (!o) {
+      const v = readStored(rec, store.get(prefix + name))
+      o = { rec, key, list: Array.isArray(v) ? [...v] : [], index: null, dirty: false }
+      lists.set(name, o)
+    }
+    return o
+  }
+  const indexOf = (o: Open): Map<string, number> => {
+    if (!o.index) {
+      o.index = new Map()
+      o.list.forEach((e, i) => {
+        const k = entryKey(o.key, e)
+        if (k !== null && !o.index!.has(k)) o.index!.set(k, i)
+      })
+    }
+    return o.index
+  }
+  return {
+    read(key) {
+      const found = recordOfUnit(key)
+      if (!found) return undefined
+      if (found.unit.split === 'entries') {
+        const o = openList(found.name, found.rec, found.unit.key)
+        const i = indexOf(o).get(found.entry!)
+        return i === undefined ? undefined : o.list[i]
+      }
+      return readUnit(store, prefix, key)
+    },
+    apply(key, value) {
+      const found = recordOfUnit(key)
+      if (!found) return
+      if (found.unit.split !== 'entries') return applyUnit(store, prefix, key, value)
+      const o = openList(found.name, found.rec, found.unit.key)
+      const i = indexOf(o).get(found.entry!)
+      if (value === undefined) {
+        if (i === undefined) return
+        o.list.splice(i, 1)
+        o.index = null
+      } else if (i !== undefined) o.list[i] = value
+      else {
+        indexOf(o).set(found.entry!, o.list.length)
+        o.list.push(value)
+      }
+      o.dirty = true
+    },
+    flush() {
+      for (const [name, o] of lists)
+        if (o.dirty) writeStored(store, o.rec, prefix + name, o.list.length ? o.list : undefined)
+      lists.clear()
+    },
+  }
 }
