@@ -26,6 +26,7 @@ import {
   RESPEAK_DELAY_MS,
   SCORE_FEEDBACK_MS,
   SCREEN_RULES,
+  SENTENCE_SILENCE_DELAY,
   SILENCE_CHECK_MS,
   SILENCE_DELAY,
   SOUND_MIN_DURATION,
@@ -238,13 +239,15 @@ export function createPronunciation(options: PronunciationOptions) {
 
   function startSilenceCheck(): void {
     p.clock.clearInterval(silenceTimer)
+    // A sentence keeps its breaths between phrases; a word ends at the short pause.
+    const pause = dubbing() ? SENTENCE_SILENCE_DELAY : SILENCE_DELAY
     silenceTimer = p.clock.setInterval(() => {
       const now = p.clock.now()
       const loud = state.currentDecibel > VOLUME_THRESHOLD
       if (loud) state.lastSoundTime = now
       if (!state.hasValidSound && state.totalSoundDuration >= SOUND_MIN_DURATION) state.hasValidSound = true
       if (state.hasValidSound && state.lastSoundTime !== null && !loud) {
-        if (now - state.lastSoundTime >= SILENCE_DELAY) onSilenceTimeout()
+        if (now - state.lastSoundTime >= pause) onSilenceTimeout()
       }
     }, SILENCE_CHECK_MS)
   }
