@@ -242,7 +242,7 @@ withEngines('pronunciation evaluation', () => {
   it('scores noise and humming 0', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-noise-'))
     try {
-      for (const [name, effect] of [
+      for (const [name, effect] of <Array<[string, string[]]>>[
         ['noise', ['synth', '2.5', 'pinknoise', 'vol', '0.05']],
         ['hum', ['synth', '2.5', 'sine', '160', 'sine', '320', 'tremolo', '5', '40', 'vol', '0.3']],
       ]) {
