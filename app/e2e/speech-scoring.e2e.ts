@@ -14,8 +14,8 @@ import { SENTENCE_SILENCE_DELAY } from '../src/study/pronunciation/rules'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SAMPLES = path.resolve(here, '../../../shared/data/speech-samples')
-const UTT = '000480014'
-const TEXT = 'John can see the sheep'
+const UTT = '000260095'
+const TEXT = 'Bob loves the new cloth'
 const PAUSE_S = 1.2
 const SPEECH_START_S = 1
 const TAIL_S = 4
