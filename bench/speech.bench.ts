@@ -21,6 +21,7 @@ import {
   measure,
   PASS_MARK,
   scoreFeatures,
+  type Calibration,
   type Feature,
   type Runs,
 } from '../server/src/speech/score.js'
@@ -33,6 +34,8 @@ import {
   DEFAULT_FIT,
   fit,
   foldsBySpeaker,
+  scoreOf,
+  value,
   type Example,
   type FitOptions,
   type Held,
@@ -174,8 +177,8 @@ async function main() {
     if (r.status !== 0) throw new Error(`espeak-ng failed for ${voice}`)
     return r.stdout
   }
-  function sox(args: string[]): Buffer {
-    const r = spawnSync(engines.sox!, args, { maxBuffer: 1 << 26 })
+  function sox(args: string[], input?: Buffer): Buffer {
+    const r = spawnSync(engines.sox!, args, { maxBuffer: 1 << 26, input })
     if (r.status !== 0) throw new Error(`sox failed: ${r.stderr}`)
     return r.stdout
   }
@@ -338,8 +341,27 @@ async function main() {
   console.log(`engine runs done in ${((performance.now() - t0) / 1000).toFixed(0)} s (cache: ${CACHE})`)
 
   const training = [...real, ...pairs, ...ownWords]
-  const report = (label: string, o: FitOptions) => {
-    const { held, extraHeld, calibrations } = crossValidate(training, FOLDS, o, notEnglishEx)
+  // The landed scorer's own formula and thresholds, on the same measures: fitted on nothing here.
+  const LANDED_CALIBRATION: Calibration = {
+    weights: { fit: 1, lost: -80, acoustic: 2, longPhones: -1, rival: 0, worstFit: 0 },
+    bias: 0,
+    rivalFrom: 0,
+    passAt: -77,
+    width: 19.6,
+    zeroBelow: -Infinity,
+    maxLost: 1,
+  }
+  const scoredBy = (c: Calibration) => {
+    const one = (e: Example): Held => ({
+      example: e,
+      value: value(c, e.features),
+      score: scoreOf(c, e.features),
+    })
+    return { held: training.map(one), extraHeld: notEnglishEx.map(one), calibrations: [c] }
+  }
+  const report = (label: string, o: FitOptions | Calibration) => {
+    const { held, extraHeld, calibrations } =
+      'use' in o ? crossValidate(training, FOLDS, o, notEnglishEx) : scoredBy(o)
     const r = held.filter((h) => !h.example.speaker.startsWith('voice ') && !h.example.word)
     const w = held.filter((h) => h.example.word)
     const v = held.filter((h) => h.example.speaker.startsWith('voice '))
@@ -369,7 +391,8 @@ async function main() {
     `held out by speaker, ${FOLDS} folds (speakers sorted by id, dealt round; each voice one speaker):`,
   )
   const LANDED: Feature[] = ['fit', 'lost', 'acoustic', 'longPhones']
-  report('measures of the landed scorer', { ...DEFAULT_FIT, use: LANDED })
+  report('landed formula, not refitted', LANDED_CALIBRATION)
+  report('landed measures, refitted', { ...DEFAULT_FIT, use: LANDED })
   report('+ worst word', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit'] })
   const final = report('+ near misses (rival)', DEFAULT_FIT)
   const calibrations = final.calibrations
@@ -491,31 +514,40 @@ async function main() {
   console.log(`  shipped calibration ${same ? 'is' : 'is NOT'} this one`)
 
   // Scoring time: CPU of every engine run plus our own, one recording at a time, over audio seconds.
-  let cpu = 0
-  let audioSeconds = 0
-  for (const r of rows.slice(0, 20)) {
-    const audio = fs.readFileSync(r.file)
-    const info = readWav(audio)
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-cpu-'))
-    const c0 = childCpuSeconds()
-    const own0 = process.cpuUsage()
-    const wav = await prepareAudio(audio, info, work, deps)
-    const words = textToWords(r.text)
-    const prons = words.map((w) => pronounce(lexicon, w))
-    const runs = await runEngines(
-      wav,
-      prons.map((p) => p.phones),
-      work,
-      deps,
-    )
-    scoreRuns(runs, words, prons, info.durationSeconds)
-    const u = process.cpuUsage(own0)
-    cpu += childCpuSeconds() - c0 + (u.user + u.system) / 1e6
-    audioSeconds += info.durationSeconds
-    fs.rmSync(work, { recursive: true, force: true })
+  async function cpuRatio(takes: Array<{ audio: Buffer; text: string }>): Promise<number> {
+    let cpu = 0
+    let audioSeconds = 0
+    for (const t of takes) {
+      const info = readWav(t.audio)
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-cpu-'))
+      const c0 = childCpuSeconds()
+      const own0 = process.cpuUsage()
+      const wav = await prepareAudio(t.audio, info, work, deps)
+      const words = textToWords(t.text)
+      const prons = words.map((w) => pronounce(lexicon, w))
+      const runs = await runEngines(
+        wav,
+        prons.map((p) => p.phones),
+        work,
+        deps,
+      )
+      scoreRuns(runs, words, prons, info.durationSeconds)
+      const u = process.cpuUsage(own0)
+      cpu += childCpuSeconds() - c0 + (u.user + u.system) / 1e6
+      audioSeconds += info.durationSeconds
+      fs.rmSync(work, { recursive: true, force: true })
+    }
+    return cpu / audioSeconds
   }
+  const sentences = rows.slice(0, 20).map((r) => ({ audio: fs.readFileSync(r.file), text: r.text }))
+  // A word as the app records it: the word, then the half-second pause that ends the take.
+  const wordTakes = MINIMAL_PAIRS.slice(0, 10).map(([w]) => ({
+    audio: sox(['-t', 'wav', '-', '-t', 'wav', '-', 'pad', '0.3', '0.6'], synth(w, 'en-us')),
+    text: w,
+  }))
   console.log(
-    `scoring time: CPU seconds / audio seconds ${f3(cpu / audioSeconds)} (20 recordings, one at a time)`,
+    `scoring time, CPU seconds / audio seconds, one take at a time: sentences ${f3(await cpuRatio(sentences))} ` +
+      `(20 recordings), single words ${f3(await cpuRatio(wordTakes))} (10 synthesised takes)`,
   )
 
   // HTTP latency of the running service, one request at a time.
