@@ -19,6 +19,8 @@ const missing = missingEngines(findEngines(loadConfig({}).speech))
 if (missing.length)
   console.warn(`speech engine tests skipped, missing: ${missing.join('; ')} (${INSTALL_HINT})`)
 const withEngines = describe.skipIf(missing.length > 0)
+const haveSamples = fs.existsSync(SAMPLES)
+if (!haveSamples) console.warn(`recorded-speech tests skipped: no recordings at ${SAMPLES}`)
 const CHINESE = /[\u4e00-\u9fa5]/
 
 interface Server {
@@ -273,17 +275,20 @@ withEngines('pronunciation evaluation', () => {
     expect(wrong.body.data.overallScore).toBeLessThan(60)
   })
 
-  it('scores a child reading a sentence higher against its own text than against another', async () => {
-    for (const [utt, own, other] of [
-      ['000010011', 'We call it bear', 'Kate got the tomato'],
-      ['000480014', 'John can see the sheep', 'Almost time for a haircut'],
-    ]) {
-      const a = await evaluate(s, sample(utt), { refText: own, mode: 'sentence' })
-      const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
-      expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
-      expect(a.body.data.words.map((w) => w.text)).toEqual(own.toLowerCase().split(' '))
-    }
-  })
+  it.skipIf(!haveSamples)(
+    'scores a child reading a sentence higher against its own text than against another',
+    async () => {
+      for (const [utt, own, other] of [
+        ['000010011', 'We call it bear', 'Kate got the tomato'],
+        ['000480014', 'John can see the sheep', 'Almost time for a haircut'],
+      ]) {
+        const a = await evaluate(s, sample(utt), { refText: own, mode: 'sentence' })
+        const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
+        expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
+        expect(a.body.data.words.map((w) => w.text)).toEqual(own.toLowerCase().split(' '))
+      }
+    },
+  )
 
   it('scores the misread word of a sentence lowest', async () => {
     for (const [said, ref, wrong] of [
