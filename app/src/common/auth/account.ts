@@ -8,7 +8,7 @@ import { answerOf, errorText, getToken, getUserInfo, isAccepted, logout, type Us
 import { migrationMarkerKey } from './keys'
 import { ASIDE_PREFIX, guessedNames, knownBookIds, moveNamespace, ownerKey } from './namespace'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk } from './store'
-import { holdSync, uploadBeforeSignOut } from './sync'
+import { holdSync, startPeriodicSync, uploadBeforeSignOut } from './sync'
 
 /** Time-out of the account calls (change of number, deletion, feedback). */
 export const ACCOUNT_TIMEOUT_MS = 10000
@@ -41,10 +41,20 @@ function bearerPost(path: string, data: unknown, token = getToken()): Promise<Ht
  * is stored once, complete, with the new number and token. On any failure nothing local changes.
  */
 export async function changePhone(code: string, newPhone: string): Promise<AccountOutcome> {
+  if (!getToken()) return { ok: false, error: '请先登录' }
+  await uploadBeforeSignOut().catch(() => false)
+  try {
+    return await changePhoneAfterUpload(code, newPhone)
+  } finally {
+    // The upload before stopped the periodic one; it goes on under whichever number holds now.
+    startPeriodicSync()
+  }
+}
+
+async function changePhoneAfterUpload(code: string, newPhone: string): Promise<AccountOutcome> {
   const p = platform()
   const token = getToken()
   if (!token) return { ok: false, error: '请先登录' }
-  await uploadBeforeSignOut().catch(() => false)
   let res: HttpResponse
   try {
     res = await bearerPost('/user/change-phone', { code, newPhone }, token)
