@@ -166,7 +166,8 @@ export function createSettingsScreen(p: Platform) {
 
   function saveSettings(): void {
     try {
-      writeUserSettings({ ...state.settings })
+      // A plain copy: the working copy is reactive, and a store clones what it is given.
+      writeUserSettings(JSON.parse(JSON.stringify(state.settings)) as UserSettings)
     } catch (err) {
       p.log.error('[设置] 保存设置失败:', err)
       showToast('保存失败，请重试')
