@@ -121,6 +121,8 @@ export function createSettingsScreen(p: Platform) {
     nicknameInput: '',
     password: { phone: '', code: '', newPassword: '', confirmPassword: '', countdown: 0, busy: false },
     phoneForm: { oldPhone: '', code: '', newPhone: '', countdown: 0, busy: false },
+    /** Which password fields show what was typed. */
+    reveal: { newPassword: false, confirmPassword: false },
     deleteInput: '',
     clearInput: '',
     feedbackText: '',
@@ -384,6 +386,7 @@ export function createSettingsScreen(p: Platform) {
   // password
   function openPassword(): void {
     pwCountdown.stop()
+    state.reveal = { newPassword: false, confirmPassword: false }
     Object.assign(state.password, {
       phone: currentPhone(),
       code: '',
@@ -691,6 +694,7 @@ export function createSettingsScreen(p: Platform) {
     openPassword,
     sendPasswordCode,
     submitPassword,
+    toggleReveal: (field: 'newPassword' | 'confirmPassword') => (state.reveal[field] = !state.reveal[field]),
     openPhone,
     sendPhoneCode,
     submitPhone,
