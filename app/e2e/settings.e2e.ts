@@ -236,9 +236,24 @@ it('changes preferences and the account on the settings screen, and deletes one 
   })
   expect((await login.json()).success).not.toBe(true)
 
-  // Deletion while the service is down: the failure shows and nothing is removed.
+  // Seven quick taps on the version open the maintenance panel; clearing everything asks the cloud first.
   await signIn(page, BEN, 'benben1')
   await openSettings(page)
+  for (let i = 0; i < 7; i++) await row(page, '软件版本').tap()
+  await expect.poll(() => toast(page).textContent()).toBe('调试模式已开启')
+  await top(page).getByRole('heading', { name: '调试工具' }).scrollIntoViewIfNeeded()
+  await shot(page, 'panel-414x896.png')
+  await top(page)
+    .getByRole('button', { name: /清除全部学习数据/ })
+    .tap()
+  const clear = top(page).getByRole('dialog', { name: '危险操作' })
+  await clear.getByRole('textbox').fill('确认清除')
+  await clear.getByRole('button', { name: '确认清除' }).tap()
+  await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toBe('本地及云端学习数据已清除')
+  await expect.poll(() => keysOf(page, `${BEN}_userSettings`)).toEqual([])
+  await expect.poll(() => row(page, '昵称').textContent()).toContain('Buddy')
+
+  // Deletion while the service is down: the failure shows and nothing is removed.
   const kept = await storedKeys(page)
   await server.stop()
   await deleteAccount(page)
