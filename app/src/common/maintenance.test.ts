@@ -196,17 +196,18 @@ describe('clearAllLearningData', () => {
   })
 
   it.each([
-    ['refused', () => p.http.reply('DELETE', '/user/data', { success: false })],
-    ['unreachable', () => undefined],
-    ['expired', () => p.http.reply('DELETE', '/user/data', {}, 401)],
-  ])('when the cloud is %s leaves every learner record', async (_n, script) => {
+    ['refused', () => p.http.reply('DELETE', '/user/data', { success: false }), 0],
+    ['unreachable', () => undefined, 0],
+    // An expired sign-in signs out, which disarms the reminder as every sign-out does.
+    ['expired', () => p.http.reply('DELETE', '/user/data', {}, 401), 1],
+  ])('when the cloud is %s leaves every learner record', async (_n, script, disarms) => {
     learner()
     script()
     const records = () => Object.entries(p.store.dump()).filter(([k]) => /^\d+_/.test(k))
     const before = records()
     expect(await clearAllLearningData()).toBe('cloud-failed')
     expect(records()).toEqual(before)
-    expect(disarm).not.toHaveBeenCalled()
+    expect(disarm).toHaveBeenCalledTimes(disarms)
   })
 
   it('cancels a pending upload and waits for a running one before asking the cloud', async () => {

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { cancelReminderNative } from '@/common/reminder'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { HttpError, usePlatform } from '@/platform'
 import {
@@ -12,6 +13,8 @@ import {
   saveLoginInfo,
   sendVerifyCode,
 } from './client'
+
+vi.mock('@/common/reminder', () => ({ cancelReminderNative: vi.fn(async () => undefined) }))
 
 let p: MemoryPlatform
 
@@ -103,6 +106,7 @@ describe('authRequest', () => {
     ])
     expect(p.store.get('token')).toBe('')
     expect(p.store.get('userInfo')).toBe('')
+    expect(cancelReminderNative).toHaveBeenCalled()
     await p.clock.advance(1499)
     expect(p.nav.calls).toEqual([])
     await p.clock.advance(1)

@@ -5,6 +5,7 @@ import type { HttpMethod, HttpResponse } from '@/platform'
 import { RECORDS as R } from '@/common/records/registry'
 import { migrateUserDataIfNeeded } from './migrate'
 import { claimNamespace } from './namespace'
+import { cancelReminderNative } from '@/common/reminder'
 import { parseStored, uSet } from './store'
 
 import { LOGIN_ROUTE } from '@/common/routes'
@@ -76,6 +77,15 @@ export function logout(): void {
   store.remove(R.userInfo.name)
 }
 
+/** A sign-out by an expired token ends the reminder too, as every sign-out does. */
+function disarmAfterSignOut(): void {
+  try {
+    cancelReminderNative().catch((err: unknown) => platform().log.error('[提醒] 取消提醒失败:', err))
+  } catch (err) {
+    platform().log.error('[提醒] 取消提醒失败:', err)
+  }
+}
+
 /** The answer body when it is a JSON object, otherwise an empty answer (a missing `success` is a failure). */
 export function answerOf(res: HttpResponse): UserServiceAnswer {
   const d = res.data
@@ -124,6 +134,7 @@ export async function authRequest(
     const now = getToken()
     if (now !== '' && now !== token) throw new Error(MSG_SESSION_EXPIRED)
     logout()
+    disarmAfterSignOut()
     p.clock.setTimeout(() => {
       // Already signing in (a background request of an old session expired): keep what is typed there.
       if (p.nav.current() === LOGIN_ROUTE) return
