@@ -25,6 +25,7 @@ export const RECORD = {
   totalFocusTime: 'totalFocusTime',
   checkinData: 'checkinData',
   checkinDisplayStats: 'checkinDisplayStats',
+  focusFoldedDays: 'focusFoldedDays',
   favoriteBooks: 'favorite_books',
   wrongWordsData: 'wrong_words_data',
   wrongWordsAccumulated: 'wrong_words_accumulated',
@@ -73,6 +74,7 @@ export const MIGRATED_RECORDS: readonly string[] = [
   'reminderTime',
   'lastReminderDate',
   'checkinDisplayStats',
+  'focusFoldedDays',
   'learning_interrupted_state',
   'localFeedbacks',
 ]
