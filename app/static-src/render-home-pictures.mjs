@@ -57,9 +57,14 @@ function avatar(kind, i) {
       <path d="M92 128 l8 10 l8 -10 z" fill="#ffb640"/>
       <path d="M50 70 l18 22 M150 70 l-18 22" stroke="#00b19b" stroke-width="10" stroke-linecap="round"/>`
   } else if (kind === 'b') {
-    const fringe = i % 2 ? `<path d="M48 100 q4 -58 52 -60 q52 2 52 60 q-20 -30 -52 -28 q-30 -2 -52 28 z" fill="${hair}"/>`
-      : `<path d="M46 104 q0 -64 54 -64 q54 0 54 64 l-14 -22 l-12 14 l-14 -20 l-14 18 l-14 -18 l-14 20 l-12 -14 z" fill="${hair}"/>`
-    const cap = i % 4 === 3 ? `<path d="M44 86 q56 -50 112 0 z" fill="#3d7bd9"/><rect x="96" y="78" width="74" height="10" rx="5" fill="#3d7bd9"/>` : ''
+    const fringe =
+      i % 2
+        ? `<path d="M48 100 q4 -58 52 -60 q52 2 52 60 q-20 -30 -52 -28 q-30 -2 -52 28 z" fill="${hair}"/>`
+        : `<path d="M46 104 q0 -64 54 -64 q54 0 54 64 l-14 -22 l-12 14 l-14 -20 l-14 18 l-14 -18 l-14 20 l-12 -14 z" fill="${hair}"/>`
+    const cap =
+      i % 4 === 3
+        ? `<path d="M44 86 q56 -50 112 0 z" fill="#3d7bd9"/><rect x="96" y="78" width="74" height="10" rx="5" fill="#3d7bd9"/>`
+        : ''
     art = face + fringe + cap
   } else {
     const back = `<path d="M42 112 q-4 -76 58 -76 q62 0 58 76 l6 58 h-28 l-4 -52 h-64 l-4 52 h-28 z" fill="${hair}"/>`
@@ -75,9 +80,27 @@ function avatar(kind, i) {
 }
 
 const pictures = {
-  startMemorizeBtn: startButton({ from: '#2fd3b6', to: '#00a08c', ring: '#d8f5ef', label: '开始背单词', glyph: PLAY }),
-  btn_continue_home: startButton({ from: '#ffbf5a', to: '#f58a1f', ring: '#ffeedb', label: '继续学习', glyph: BOOK }),
-  btn_checked_home: startButton({ from: '#9ad9c8', to: '#5fb7a2', ring: '#e7f4f0', label: '今日已打卡', glyph: TICK }),
+  startMemorizeBtn: startButton({
+    from: '#2fd3b6',
+    to: '#00a08c',
+    ring: '#d8f5ef',
+    label: '开始背单词',
+    glyph: PLAY,
+  }),
+  btn_continue_home: startButton({
+    from: '#ffbf5a',
+    to: '#f58a1f',
+    ring: '#ffeedb',
+    label: '继续学习',
+    glyph: BOOK,
+  }),
+  btn_checked_home: startButton({
+    from: '#9ad9c8',
+    to: '#5fb7a2',
+    ring: '#e7f4f0',
+    label: '今日已打卡',
+    glyph: TICK,
+  }),
   btn_cancel: pill({ fill: '#ffffff', label: '取消', color: '#7a8a88', border: '#c9d6d3' }),
   btn_change_book: pill({ fill: '#00b19b', label: '换一本书' }),
   'avatars/default': avatar('default', 0),
