@@ -130,6 +130,7 @@ describe.each([
     await ctx.clock.setFixedTime(at('2026-03-29T19:30:00+08:00'))
     let page = await ctx.newPage()
     await signUp(page, phone)
+    await page.waitForTimeout(700)
     await page.screenshot({ path: path.join(shots, `home-${name}.png`) })
     const start = top(page).getByRole('button', { name: '开始背单词' })
     expect(await start.isVisible()).toBe(true)
@@ -178,6 +179,7 @@ describe.each([
     await top(page).getByRole('button', { name: '今日已打卡' }).tap()
     await expect.poll(() => top(page).getByRole('status').textContent()).toBe('今日学习任务已完成')
     expect(page.url()).toMatch(/pages\/home\/home/)
+    await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(shots, `home-checked-${name}.png`) })
 
     await top(page).getByRole('button', { name: '打卡日历' }).tap()
@@ -194,6 +196,9 @@ describe.each([
     expect(await top(page).locator('.chart__svg rect').count()).toBe(60)
     await page.waitForTimeout(2500)
     await page.screenshot({ path: path.join(shots, `checkin-week-${name}.png`), fullPage: true })
+    await top(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.screenshot({ path: path.join(shots, `checkin-chart-${name}.png`) })
+    await top(page).evaluate((el) => el.scrollTo(0, 0))
 
     // The day's words, each read aloud on a tap.
     await todayCell.tap()
