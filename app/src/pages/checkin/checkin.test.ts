@@ -145,6 +145,17 @@ describe('entrance sequence', () => {
     await p.clock.advance(100)
     expect(s.state.showStamp).toBe(true)
   })
+  it('hidden before the sequence starts, it waits and plays once shown again; hidden while typing, it goes quiet', async () => {
+    open()
+    s.onHide()
+    await p.clock.advance(1000)
+    expect(p.audio.players).toHaveLength(0)
+    s.onShow()
+    await p.clock.advance(300)
+    expect(p.audio.live('typewriter')).toHaveLength(1)
+    s.onHide()
+    expect(p.audio.live()).toHaveLength(0)
+  })
 })
 
 describe('figures', () => {

@@ -312,7 +312,10 @@ export function createCheckinScreen(p: Platform) {
 
   function onShow(): void {
     loadUserSettings()
-    if (!state.typingText && !state.showStamp) return
+    if (!state.typingText && !state.showStamp) {
+      anim.resume()
+      return
+    }
     anim.close()
     anim = scope.child()
     state.typingText = ''
@@ -321,7 +324,11 @@ export function createCheckinScreen(p: Platform) {
     anim.setTimeout(triggerEntranceAnimation, REPLAY_MS)
   }
 
-  function onHide(): void {}
+  /** In the background or under another screen the sequence waits, silent. */
+  function onHide(): void {
+    anim.suspend()
+    for (const name of [...sounds.keys()]) stopAudio(name)
+  }
 
   function onUnload(): void {
     scope.close()
