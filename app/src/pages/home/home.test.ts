@@ -187,6 +187,7 @@ describe('start button', () => {
     p.clock.set(NOW)
     await s.onStartBtnClick()
     expect(opened()).toEqual(['/pages/learn-step1/learn-step1?bookId=9&dailyWords=10'])
+    expect(s.state.startBtnSrc).toBe(START_BTN.start)
   })
 
   it('a check-in made since the screen was shown is seen at the tap', async () => {

@@ -210,6 +210,14 @@ export function createHomeScreen(p: Platform) {
     await (review ? ReviewUI_navigateToReview : ReviewUI_navigateToLearn)(bookId, dailyWords)
   }
 
+  /** The start picture and `todayCheckedIn` from the stored records, as of now. */
+  function refreshStartState(): void {
+    state.startBtnSrc = START_BTN.start
+    state.todayCheckedIn = false
+    checkTodayCheckin()
+    checkAndRestoreInterruptedLearning()
+  }
+
   function showTip(): void {
     state.showCompletedTip = true
     scope.clear(tipTimer)
@@ -222,8 +230,7 @@ export function createHomeScreen(p: Platform) {
   async function onStartBtnClick(): Promise<void> {
     if (state.starting) return
     // Read again: a screen left open over midnight must not refuse the new day (nor offer a finished one).
-    state.todayCheckedIn = false
-    checkTodayCheckin()
+    refreshStartState()
     if (state.todayCheckedIn) {
       showTip()
       return
@@ -255,10 +262,7 @@ export function createHomeScreen(p: Platform) {
   function onShow(): void {
     state.settingSpinning = false
     loadUserSettings()
-    state.startBtnSrc = START_BTN.start
-    state.todayCheckedIn = false
-    checkTodayCheckin()
-    checkAndRestoreInterruptedLearning()
+    refreshStartState()
     if (state.showInterruptMask && !state.maskFading) {
       scope.setTimeout(() => {
         state.maskFading = true

@@ -4,6 +4,7 @@ import { usePlatform } from '@/platform'
 import { triggerSync } from '@/common/auth/sync'
 import type { WrongWordRecord } from '@/common/types'
 import {
+  wordRowView,
   createWrongWordsScreen,
   formatLearnDate,
   type SortField,
@@ -175,4 +176,26 @@ it('the speaker reads the word in English', async () => {
   await p.clock.advance(0)
   expect(p.http.requests.at(-1)?.data).toMatchObject({ text: 'Apple', lang: 'en' })
   expect(p.audio.live('w.mp3')).toHaveLength(1)
+})
+
+describe('a row', () => {
+  it.each<[string, WrongWordRecord, Partial<ReturnType<typeof wordRowView>>]>([
+    [
+      'three mistakes: accent',
+      { ...rec('date', 3, '2025-03-10', '七年级上册'), phonetic: '/deɪt/' },
+      { accent: true, errors: '3次', phonetic: '/deɪt/', type: 'n.' },
+    ],
+    [
+      'two mistakes: no accent',
+      rec('egg', 2, '2025-01-05', '八年级下册'),
+      { accent: false, errors: '2次', learnDate: '2025.01.05' },
+    ],
+    [
+      'a phrase: no phonetic, no type',
+      { ...rec('look at', 1, '2025-01-05', ''), phonetic: '/lʊk/' },
+      { phonetic: '', type: '', bookName: '--' },
+    ],
+  ])('%s', (_name, r, shown) => {
+    expect(wordRowView(r)).toMatchObject(shown)
+  })
 })

@@ -66,6 +66,19 @@ export function formatLearnDate(day: unknown): string {
   return dayNumber(day) === null ? '--' : String(day).replace(/-/g, '.')
 }
 
+/** What a row shows of its entry. */
+export function wordRowView(r: WrongWordRecord) {
+  const phrase = r.isPhrase === true || String(r.word ?? '').includes(' ')
+  return {
+    accent: num(r.errorCount) >= ACCENT_ERRORS,
+    phonetic: phrase ? '' : String(r.phonetic ?? ''),
+    type: phrase ? '' : String(r.type ?? ''),
+    errors: `${num(r.errorCount)}次`,
+    learnDate: formatLearnDate(r.learnDate),
+    bookName: r.bookName ? String(r.bookName) : '--',
+  }
+}
+
 interface RowView {
   /** Offset in layout units: 0 at rest, down to -REMOVE_WIDTH when open. */
   offset: number
