@@ -138,6 +138,18 @@ describe('swipe and remove', () => {
     expect(s.state.openId).toBe('')
   })
 
+  it('takes touch events as they come from the row', () => {
+    const at = (clientX: number, clientY = 300) => ({
+      touches: [{ clientX, clientY }],
+      changedTouches: [{ clientX, clientY }],
+    })
+    s.onTouchStart(0, at(200))
+    s.onTouchMove(0, at(150))
+    s.onTouchMove(0, at(120))
+    s.onTouchEnd()
+    expect(s.state.openId).toBe('9_Apple')
+  })
+
   it('removes the swiped entry by its id; taps during and after the collapse remove nothing more', async () => {
     swipe(1, -60)
     s.onRemoveWord(1)

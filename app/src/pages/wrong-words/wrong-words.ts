@@ -79,6 +79,18 @@ export function wordRowView(r: WrongWordRecord) {
   }
 }
 
+type TouchPoint = { clientX?: number; clientY?: number; pageX?: number; pageY?: number }
+type TouchLike = TouchPoint & { touches?: ArrayLike<TouchPoint>; changedTouches?: ArrayLike<TouchPoint> }
+
+/** The finger's position from either coordinates or a touch event. */
+function pointOf(a: number | TouchLike | undefined, b?: number): { x: number; y: number } | null {
+  if (typeof a === 'number') return { x: a, y: typeof b === 'number' ? b : 0 }
+  const t = a?.touches?.[0] ?? a?.changedTouches?.[0] ?? a
+  const x = t?.clientX ?? t?.pageX
+  const y = t?.clientY ?? t?.pageY
+  return typeof x === 'number' ? { x, y: typeof y === 'number' ? y : 0 } : null
+}
+
 interface RowView {
   /** Offset in layout units: 0 at rest, down to -REMOVE_WIDTH when open. */
   offset: number
@@ -143,18 +155,20 @@ export function createWrongWordsScreen(p: Platform) {
     state.openId = ''
   }
 
-  function onTouchStart(index: number, x: number, y: number): void {
+  function onTouchStart(index: number, x: number | TouchLike, y?: number): void {
     const row = state.displayList[index]
-    if (!row || rowOf(row.wordId).collapsing) return
+    const at = pointOf(x, y)
+    if (!row || !at || rowOf(row.wordId).collapsing) return
     if (state.openId && state.openId !== row.wordId) closeOpenRow()
-    touch = { id: row.wordId, x, y, start: rowOf(row.wordId).offset, lock: '' }
+    touch = { id: row.wordId, x: at.x, y: at.y, start: rowOf(row.wordId).offset, lock: '' }
   }
 
-  function onTouchMove(index: number, x: number, y: number): void {
+  function onTouchMove(index: number, x: number | TouchLike, y?: number): void {
     const row = state.displayList[index]
-    if (!touch || !row || row.wordId !== touch.id) return
-    const dx = x - touch.x
-    const dy = y - touch.y
+    const at = pointOf(x, y)
+    if (!touch || !row || !at || row.wordId !== touch.id) return
+    const dx = at.x - touch.x
+    const dy = at.y - touch.y
     if (!touch.lock) {
       if (Math.abs(dx) < LOCK_PX && Math.abs(dy) < LOCK_PX) return
       touch.lock = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y'
