@@ -28,8 +28,11 @@ afterAll(async () => {
   await server?.stop()
 })
 
+/** Content-policy refusals logged by any page of a context: the app's own pages must run under the policy. */
+const refusals = new WeakMap<BrowserContext, string[]>()
+
 async function context(width: number, height: number, timezoneId = 'Asia/Shanghai'): Promise<BrowserContext> {
-  return browser.newContext({
+  const ctx = await browser.newContext({
     viewport: { width, height },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -37,6 +40,12 @@ async function context(width: number, height: number, timezoneId = 'Asia/Shangha
     locale: 'zh-CN',
     timezoneId,
   })
+  const seen: string[] = []
+  ctx.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text())
+  })
+  refusals.set(ctx, seen)
+  return ctx
 }
 
 const top = (page: Page) => page.locator('.screen--top')
@@ -245,6 +254,7 @@ describe.each([
     await top(page).getByRole('button', { name: '错词本' }).tap()
     await expect.poll(() => top(page).locator('.ww__count').textContent()).toBe('共3词')
     expect(await order()).not.toContain(gone)
+    expect(refusals.get(ctx)).toEqual([])
     await ctx.close()
   })
 })
@@ -307,6 +317,7 @@ describe.each([
       expect(await cell(dayBefore).getAttribute('class')).toContain('calendar__cell--checked')
     }
     await page.screenshot({ path: path.join(shots, `midnight-${zone.replace('/', '-')}-after.png`) })
+    expect(refusals.get(ctx)).toEqual([])
     await ctx.close()
   })
 })
