@@ -122,6 +122,13 @@ describe('start button', () => {
     expect(s.state.showCompletedTip).toBe(false)
   })
 
+  it('an unreadable review list is logged and the new words open', async () => {
+    open(learner({ [k('review_words_9')]: '[broken' }))
+    await s.onStartBtnClick()
+    expect(p.log.find('[首页] 检查复习任务失败:', 'error')).toHaveLength(1)
+    expect(opened()).toEqual(['/pages/learn-step1/learn-step1?bookId=9&dailyWords=10'])
+  })
+
   it('writes the daily count it opens a study screen with, 10 when none was chosen', async () => {
     await s.onStartBtnClick()
     expect(p.store.get(k('daily_words_count'))).toBe('10')
