@@ -37,6 +37,8 @@ export interface StudyDay {
   wrong: number[]
   plan: boolean
   checkIn: boolean
+  /** Every word of the book learned (the book is finished). */
+  learnAll?: boolean
 }
 
 const api = {
@@ -47,7 +49,7 @@ const api = {
     if (!r.ok) throw new Error('no words: ' + r.reason)
     const words = r.data
     const pick = (i: number[]) => i.map((n) => words[n])
-    const learned = pick(day.learn)
+    const learned = day.learnAll ? words : pick(day.learn)
     if (learned.length) {
       const stored = uGet(learnedWordsName(day.bookId))
       const ids = typeof stored === 'string' && stored ? (JSON.parse(stored) as number[]) : []

@@ -149,6 +149,10 @@ describe.each([
     await page.waitForURL(/learning-plan\/learning-plan\?from=home/)
     await top(page).getByRole('button', { name: '返回' }).tap()
     await page.waitForURL(/pages\/home\/home/)
+    await top(page).getByRole('button', { name: '设置' }).tap()
+    await page.waitForURL(/settings\/settings$/)
+    await top(page).getByRole('button', { name: '返回' }).tap()
+    await page.waitForURL(/pages\/home\/home/)
     // No book chosen yet: the start button leads to the catalogue.
     await top(page).getByRole('button', { name: '开始背单词' }).tap()
     await page.waitForURL(/learning-plan\/learning-plan$/)
@@ -317,6 +321,22 @@ describe.each([
       expect(await cell(dayBefore).getAttribute('class')).toContain('calendar__cell--checked')
     }
     await page.screenshot({ path: path.join(shots, `midnight-${zone.replace('/', '-')}-after.png`) })
+    if (zone === 'Asia/Shanghai') {
+      // Every word of the book learned: the start button congratulates and offers another book.
+      await page.close()
+      await seed(ctx, { learnAll: true })
+      page = await ctx.newPage()
+      await signIn(page, phone)
+      await top(page).getByRole('button', { name: '开始背单词' }).tap()
+      const done = top(page).getByRole('dialog', { name: '恭喜，本书已全部学完！' })
+      await done.waitFor()
+      await page.screenshot({ path: path.join(shots, 'book-finished-360x640.png') })
+      await done.getByRole('button', { name: '取消' }).tap()
+      await done.waitFor({ state: 'detached' })
+      await top(page).getByRole('button', { name: '开始背单词' }).tap()
+      await done.getByRole('button', { name: '换一本书' }).tap()
+      await page.waitForURL(/learning-plan\/learning-plan$/)
+    }
     expect(refusals.get(ctx)).toEqual([])
     await ctx.close()
   })
