@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform'
 import { learnedWordsName, learningInterruptedName, RECORD } from '@/common/auth/keys'
 import {
-  hasInterruptedState,
+  hasBookInterruptedState,
   readDailyWordsCount,
   readStudyProgress,
   readUserSettings,
@@ -102,7 +102,7 @@ export function createHomeScreen(p: Platform) {
   }
 
   function hasInterruptedLearning(bookId: CurrentBookId): boolean {
-    return hasInterruptedState(bookId)
+    return hasBookInterruptedState(bookId)
   }
 
   function hasStudiedToday(bookId: CurrentBookId): boolean {
