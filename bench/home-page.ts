@@ -2,7 +2,7 @@
 // two-year learner's records, as years of study would have left them.
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createWebPlatform } from '@/platform/web'
-import { buildTwoYearLearner } from '@/common/review-utils/fixtures/two-year-learner'
+import { buildTwoYearLearner } from '@/testing/two-year-learner'
 
 const router = createRouter({
   history: createMemoryHistory(),
