@@ -86,13 +86,10 @@ async function signIn(page: Page, phoneNumber: string, password: string) {
   await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
 }
 
-/** Opens settings over the current screen, as the home screen's gear does. */
+/** From home, by its gear. */
 async function openSettings(page: Page) {
-  await page.evaluate((url) => {
-    const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
-    window.history.pushState(state, '', url)
-    window.dispatchEvent(new PopStateEvent('popstate', { state }))
-  }, '/pages/settings/settings')
+  await page.waitForURL(/pages\/home\/home/)
+  await top(page).getByRole('button', { name: '设置', exact: true }).tap()
   await top(page).getByRole('heading', { name: '学习设置' }).waitFor()
 }
 
@@ -147,6 +144,15 @@ it('changes preferences and the account on the settings screen, and deletes one 
   await shot(page, 'avatars-360x640.png')
   await top(page).getByRole('button', { name: '头像 g-3.png' }).tap()
   await expect.poll(() => top(page).getByAltText('当前头像').getAttribute('src')).toContain('g-3.png')
+  // Home greets with them.
+  await top(page).getByRole('button', { name: '返回' }).tap()
+  await page.waitForURL(/pages\/home\/home/)
+  await expect.poll(() => top(page).locator('.home__name').textContent()).toBe('Lucy')
+  expect(await top(page).getByRole('button', { name: '头像' }).locator('img').getAttribute('src')).toContain(
+    'g-3.png',
+  )
+  await shot(page, 'home-360x640.png')
+  await openSettings(page)
 
   // Password, with the code the development SMS provider printed.
   await row(page, '修改密码').tap()
