@@ -343,3 +343,47 @@ describe('sign-out', () => {
     expect(p.nav.current()).toBe('/pages/login/login')
   })
 })
+
+describe('maintenance panel', () => {
+  const plan = JSON.stringify({
+    completedDays: 1,
+    dailyWords: 5,
+    totalWords: 50,
+    totalDays: 10,
+    lastStudyTime: 9,
+  })
+  it.each([
+    ['undo, declined', {}, false, () => s.undoToday(), ''],
+    ['undo, unreadable check-in', { [K('checkinData')]: '{bad' }, true, () => s.undoToday(), '操作失败'],
+    ['undo, offline', {}, true, () => s.undoToday(), '今日打卡已清除，联网后同步到云端'],
+    ['reset without a book', {}, true, () => s.resetCurrentBook(), '未选择词书'],
+    [
+      'reset, offline',
+      { [K('study_progress_2')]: plan },
+      true,
+      () => s.resetCurrentBook(),
+      '「中考词汇1800」进度已重置，联网后同步到云端',
+    ],
+  ])('%s → %j', async (_n, store, accept, run, message) => {
+    open(store)
+    p.dialogs.confirmAnswers.push(accept)
+    const pending = run()
+    await flushMicrotasks()
+    await p.clock.advance(8000)
+    await pending
+    // The line has hidden again by now; its last text is what was said.
+    expect(s.state.toast.text).toBe(message)
+    expect(s.state.panelBusy).toBe(false)
+  })
+
+  it('the reset confirmation names the book', async () => {
+    open({ [K('study_progress_2')]: plan })
+    p.dialogs.confirmAnswers.push(false)
+    await s.resetCurrentBook()
+    expect(p.dialogs.confirms[0]).toEqual({
+      title: '重置词书进度',
+      content: '确定要重置「中考词汇1800」的所有学习进度吗？此操作不可恢复。',
+    })
+    expect(p.store.get(K('study_progress_2'))).toBe(plan)
+  })
+})
