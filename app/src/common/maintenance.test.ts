@@ -210,6 +210,18 @@ describe('clearAllLearningData', () => {
     expect(disarm).toHaveBeenCalledTimes(disarms)
   })
 
+  it('without a key listing removes the named records and those of the catalogue books', async () => {
+    learner()
+    p.store.set('allBooksData', JSON.stringify([{ id: 5 }]))
+    p.store.set(K('learned_words_5'), '[1]')
+    p.store.failKeys = true
+    p.http.reply('DELETE', '/user/data', { success: true, data: { dataClearedAt: 5 } })
+    expect(await clearAllLearningData()).toBe('cleared')
+    p.store.failKeys = false
+    for (const n of ['checkinData', 'userSettings', 'learned_words_5']) expect(p.store.get(K(n)), n).toBe('')
+    expect(p.store.get('13900000002_checkinData')).toBe('{}')
+  })
+
   it('cancels a pending upload and waits for a running one before asking the cloud', async () => {
     learner()
     serveCloud(p.http)
