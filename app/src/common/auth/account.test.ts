@@ -95,6 +95,19 @@ describe('changePhone', () => {
     )
   })
 
+  it("sets aside what a former holder of the new number left on this phone, and takes the learner's own", async () => {
+    seeded()
+    p.store.set(`${NEW}_checkinData`, '{"totalDays":50}')
+    p.store.set(`${NEW}__namespace_owner`, '31')
+    accept()
+    await changePhone('123456', NEW)
+    expect(p.store.get(`_aside_31_${NEW}_checkinData`)).toBe('{"totalDays":50}')
+    expect(p.store.get(`${NEW}_checkinData`)).toBe(
+      '{"checkedDates":["2026-03-01"],"streakDays":1,"totalDays":1}',
+    )
+    expect(p.store.get(`${NEW}__namespace_owner`)).toBe('7')
+  })
+
   it('without a key listing still moves the named, per-book and recent dated records', async () => {
     seeded()
     p.store.set('allBooksData', JSON.stringify([{ id: 5 }]))

@@ -6,7 +6,14 @@ import { cancelReminderNative } from '@/common/reminder'
 import { HttpError, platform, type HttpResponse } from '@/platform'
 import { answerOf, errorText, getToken, getUserInfo, isAccepted, logout, type UserInfo } from './client'
 import { migrationMarkerKey } from './keys'
-import { ASIDE_PREFIX, guessedNames, knownBookIds, moveNamespace, ownerKey } from './namespace'
+import {
+  ASIDE_PREFIX,
+  guessedNames,
+  knownBookIds,
+  moveNamespace,
+  ownerKey,
+  vacateNamespace,
+} from './namespace'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk } from './store'
 import { holdSync, startPeriodicSync, uploadBeforeSignOut } from './sync'
 
@@ -77,11 +84,13 @@ async function changePhoneAfterUpload(code: string, newPhone: string): Promise<A
   // One synchronous step from here: nothing can write under the old number between the move and the
   // switch of the user record.
   const bookIds = knownBookIds(oldPrefix)
+  const id = user.id
+  if (oldPrefix !== newPrefix)
+    vacateNamespace(newPhone, typeof id === 'string' || typeof id === 'number' ? String(id) : '')
   const moved = oldPrefix === newPrefix ? 0 : moveNamespace(oldPrefix, newPrefix, bookIds)
   p.store.set(migrationMarkerKey(newPhone), p.clock.now())
   p.store.set(R.token.name, newToken)
   p.store.set(R.userInfo.name, JSON.stringify(user))
-  const id = user.id
   if (typeof id === 'string' || typeof id === 'number') p.store.set(ownerKey(newPrefix), String(id))
   p.log.log(`[账号] 手机号已更换，迁移记录 ${moved} 条`)
   return { ok: true }

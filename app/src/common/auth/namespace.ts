@@ -111,6 +111,21 @@ export function claimNamespace(user: { id?: unknown } | null): void {
   }
 }
 
+/**
+ * Before the learner moves into the namespace of `phone` (a change of number): whatever a former holder
+ * of that number left on this phone is set aside, unless it is this account's own. True when some was.
+ */
+export function vacateNamespace(phone: string, id: string): boolean {
+  const prefix = `${phone}_`
+  const owner = readOwner(prefix)
+  if (owner === id) return false
+  const keys = namespaceKeys(prefix)
+  if (keys !== null && keys.length === 0) return false
+  const n = moveNamespace(prefix, `${ASIDE_PREFIX}${owner || 'unknown'}_${prefix}`, [])
+  if (n) platform().log.warn(`[账号] 本机 ${phone} 已有 ${n} 条他人记录，已另存`)
+  return n > 0
+}
+
 /** Book ids this namespace has planned (for a store that cannot list its keys). */
 export function knownBookIds(prefix: string): string[] {
   try {
