@@ -62,8 +62,8 @@ export function guessedNames(bookIds: readonly string[]): string[] {
 }
 
 /**
- * Moves every record of namespace `from` to `to` (each written before it is removed); a record already
- * under `to` is kept. Returns how many moved.
+ * Moves every record of namespace `from` to `to` (each written before it is removed); the moved record
+ * replaces one of the same name under `to`. Returns how many moved.
  */
 export function moveNamespace(from: string, to: string, bookIds: readonly string[]): number {
   const { store, log } = platform()
@@ -74,7 +74,7 @@ export function moveNamespace(from: string, to: string, bookIds: readonly string
     try {
       const value = store.get(from + name)
       if (isEmpty(value)) continue
-      if (isEmpty(store.get(to + name))) store.set(to + name, value)
+      store.set(to + name, value)
       store.remove(from + name)
       moved++
     } catch (err) {
