@@ -137,6 +137,8 @@ export interface NotificationRequest {
   id: number | string
   title: string
   body: string
+  /** Android notification channel. */
+  channelId?: string
 }
 
 export interface Notifications {
