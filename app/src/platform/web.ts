@@ -15,8 +15,9 @@ export interface WebPlatform extends Platform {
   nav: WebNavigation
 }
 
-const VERSION = '2.0.7'
-const VERSION_CODE = 112
+// Built into the bundle, so an installed resource package reports its own version.
+export const VERSION = import.meta.env.VITE_APP_VERSION ?? '2.0.7'
+export const VERSION_CODE = Number(import.meta.env.VITE_APP_VERSION_CODE ?? 112) || 0
 
 function localStorageSource(): ImportSource | null {
   try {
@@ -105,7 +106,13 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
     versionCode: VERSION_CODE,
     platform: 'web',
     setClipboard: copyText,
+    // The site is updated by deployment; resource packages are for the phone shells.
     installPackage: async () => false,
+    fileSha256: async () => {
+      throw new Error('no private files on the web')
+    },
+    rollbackPackage: async () => false,
+    confirmPackage: async () => {},
     exit: () => window.close(),
     gzip,
   }

@@ -11,6 +11,7 @@ export const DEVICE_KEY = {
   allBooksData: 'allBooksData',
   privacyAgreed: 'privacy_agreed',
   hotUpdateLastCheck: '_hotUpdateLastCheck',
+  hotUpdatePending: '_hotUpdatePending',
 } as const
 
 const MARKER_SUFFIX = '_data_migrated'
