@@ -1,23 +1,37 @@
-// Boot: create the platform, load the store, run the launch hooks, then mount the first screen.
+// Boot: create the platform, show the first screen, and load the store meanwhile. Screens' hooks and
+// the launch steps wait for the store, so nothing reads a record before it is there.
 import { createApp } from 'vue'
 import App from './App.vue'
 import { startApp } from './app'
+import { APP_READY } from './components/screen'
+import { guardNewPackage, reportPackageReady } from './common/hot-update'
 import { usePlatform } from './platform'
+import { startServiceWorker, takeOverWaitingVersion } from './platform/web-sw'
 import { createWebPlatform } from './platform/web'
 import { createAppRouter, startLocation } from './router'
 
 async function main() {
+  if (await takeOverWaitingVersion()) return
   const router = createAppRouter()
   const p = createWebPlatform({ router })
   usePlatform(p)
-  await p.store.load()
-  startApp(p)
+  const loaded = p.store.load()
+  const ready = loaded.then(async () => {
+    await guardNewPackage()
+    startApp(p)
+  })
   await router.replace(startLocation(window.location.pathname, window.location.search))
   const app = createApp(App, { stack: p.nav.stack })
+  app.provide(APP_READY, ready)
   app.use(router)
   await router.isReady()
   p.nav.start()
   app.mount('#app')
+  await ready
+  void reportPackageReady()
+  startServiceWorker(p.log)
+  // What study screens need comes in once the first screen is up.
+  void p.recorder.preload().catch((err) => p.log.warn('[录音] 录音模块加载失败:', err))
   if (!p.store.writable)
     void p.dialogs.confirm({
       title: '提示',

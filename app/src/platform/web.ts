@@ -7,12 +7,13 @@ import { createWebDialogs } from './web-dialogs'
 import { browserGzip, createWebHttp } from './web-http'
 import { createWebNav, type WebNavigation } from './web-nav'
 import { createWebNotifications } from './web-notifications'
-import { createWebRecorder } from './web-recorder'
+import { createLazyWebRecorder } from './web-recorder-lazy'
 import type { Clock, Log, Platform, Runtime } from './types'
 
 export interface WebPlatform extends Platform {
   store: ChunkedStore
   nav: WebNavigation
+  recorder: ReturnType<typeof createLazyWebRecorder>
 }
 
 // Built into the bundle, so an installed resource package reports its own version.
@@ -146,7 +147,7 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
     store,
     http: createWebHttp({ fetch: (...a) => window.fetch(...a), ...timers, gzip }),
     audio: createWebAudio(),
-    recorder: createWebRecorder(),
+    recorder: createLazyWebRecorder(),
     notifications: createWebNotifications(),
     nav,
     dialogs: createWebDialogs(timers),

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { getPublicKeyAsync, signAsync, utils } from '@noble/ed25519'
 import { usePlatform, HttpError } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { guardNewPackage, reportPackageReady, runUpdateCheck } from '.'
+import { guardNewPackage, reportPackageReady } from '.'
+import { runUpdateCheck } from './check'
 import { hexBytes, releaseMessage, verifyRelease } from './verify'
 
 const hex = (u: Uint8Array) => Array.from(u, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -85,7 +86,7 @@ describe('answers', () => {
     ['signature over another version', async (o) => void (o.signature = await sign(114, SHA)), false],
     [
       'older version',
-      async (o) => Object.assign(o, { versionCode: 112, signature: await sign(112, SHA) }),
+      async (o) => void Object.assign(o, { versionCode: 112, signature: await sign(112, SHA) }),
       false,
     ],
     ['plain http address', (o) => void (o.packageUrl = 'http://updates.example.test/p.zip'), false],
