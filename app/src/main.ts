@@ -7,13 +7,21 @@ import { APP_READY } from './components/screen'
 import { guardNewPackage, reportPackageReady } from './common/hot-update'
 import { usePlatform } from './platform'
 import { startServiceWorker, takeOverWaitingVersion } from './platform/web-sw'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, type WebPlatform } from './platform/web'
 import { createAppRouter, startLocation } from './router'
+
+/** The shells' bridge is on the page before any of our code. */
+function inNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
+}
 
 async function main() {
   if (await takeOverWaitingVersion()) return
   const router = createAppRouter()
-  const p = createWebPlatform({ router })
+  const p: WebPlatform = inNativeShell()
+    ? (await import('./platform/native')).createNativePlatform({ router })
+    : createWebPlatform({ router })
   usePlatform(p)
   const loaded = p.store.load()
   const ready = loaded.then(async () => {
@@ -29,7 +37,7 @@ async function main() {
   app.mount('#app')
   await ready
   void reportPackageReady()
-  startServiceWorker(p.log)
+  if (p.runtime.platform === 'web') startServiceWorker(p.log)
   // What study screens need comes in once the first screen is up.
   void p.recorder.preload().catch((err) => p.log.warn('[录音] 录音模块加载失败:', err))
   if (!p.store.writable)

@@ -13,6 +13,8 @@ import type { Clock, Log, Platform, Runtime } from './types'
 export interface WebPlatform extends Platform {
   store: ChunkedStore
   nav: WebNavigation
+  /** Moves the app to the foreground or background; a shell calls it from its own app events. */
+  setForeground(visible: boolean): void
   recorder: ReturnType<typeof createLazyWebRecorder>
 }
 
@@ -168,5 +170,6 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
       onShow: (cb) => showCbs.push(cb),
       onHide: (cb) => hideCbs.push(cb),
     },
+    setForeground: (visible) => (visible ? goVisible() : goHidden()),
   }
 }
