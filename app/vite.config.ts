@@ -46,13 +46,15 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [servicePath],
         cleanupOutdatedCaches: true,
+        // A version that was let take over at start serves the page that asked it at once.
+        clientsClaim: true,
         // No runtime caching: everything else, the services above included, goes to the network.
         runtimeCaching: [],
       },
     }),
   ],
   define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION || pkg.version),
     'import.meta.env.VITE_APP_VERSION_CODE': JSON.stringify(String(pkg.versionCode)),
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

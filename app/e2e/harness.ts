@@ -41,8 +41,9 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
+/** `port` reuses an origin (a new server in place of a stopped one); by default a free port. */
+export async function startServer(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
+  port ??= await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'))
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
