@@ -16,6 +16,18 @@ function inNativeShell(): boolean {
   return cap?.isNativePlatform?.() === true
 }
 
+/** Runs `fn` once the first screen is on the glass (or after 300 ms, whichever is first). */
+function afterFirstPaint(fn: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, 300)
+}
+
 async function main() {
   if (await takeOverWaitingVersion()) return
   const router = createAppRouter()
@@ -23,7 +35,11 @@ async function main() {
     ? (await import('./platform/native')).createNativePlatform({ router })
     : createWebPlatform({ router })
   usePlatform(p)
-  const loaded = p.store.load()
+  // Reading the store takes the main thread for a while with a big learner: it starts once the first
+  // screen is painted.
+  let paintedFirst: () => void = () => {}
+  const firstPaint = new Promise<void>((resolve) => (paintedFirst = resolve))
+  const loaded = firstPaint.then(() => p.store.load())
   const ready = loaded.then(async () => {
     await guardNewPackage()
     startApp(p)
@@ -35,6 +51,7 @@ async function main() {
   await router.isReady()
   p.nav.start()
   app.mount('#app')
+  afterFirstPaint(paintedFirst)
   await ready
   void reportPackageReady()
   if (p.runtime.platform === 'web') startServiceWorker(p.log)

@@ -19,7 +19,13 @@ const targets = [
 ]
 const res = path.join(app, 'android/app/src/main/res')
 if (fs.existsSync(res)) {
-  for (const [dir, px] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]]) {
+  for (const [dir, px] of [
+    ['mdpi', 48],
+    ['hdpi', 72],
+    ['xhdpi', 96],
+    ['xxhdpi', 144],
+    ['xxxhdpi', 192],
+  ]) {
     targets.push([`android/app/src/main/res/mipmap-${dir}/ic_launcher.png`, px, px, 'icon'])
     targets.push([`android/app/src/main/res/mipmap-${dir}/ic_launcher_round.png`, px, px, 'round'])
     const fg = Math.round((px * 108) / 48)
