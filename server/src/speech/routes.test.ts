@@ -17,6 +17,10 @@ const missing = missingEngines(findEngines(loadConfig({}).speech))
 if (missing.length)
   console.warn(`speech engine tests skipped, missing: ${missing.join('; ')} (${INSTALL_HINT})`)
 const withEngines = describe.skipIf(missing.length > 0)
+// The recordings are test data beside the repository, not part of it: a clone on its own skips these.
+const haveSamples = fs.existsSync(path.join(SAMPLES, 'wav'))
+if (!haveSamples) console.warn(`speech recording tests skipped, missing: ${SAMPLES}`)
+const withSamples = it.skipIf(!haveSamples)
 const CHINESE = /[\u4e00-\u9fa5]/
 
 interface Server {
@@ -227,17 +231,20 @@ withEngines('pronunciation evaluation', () => {
     expect(wrong.body.data.recogResult).toBe('')
   })
 
-  it('scores a child reading a sentence higher against its own text than against another', async () => {
-    for (const [utt, own, other] of [
-      ['000010011', 'We call it bear', 'Kate got the tomato'],
-      ['000480014', 'John can see the sheep', 'Almost time for a haircut'],
-    ]) {
-      const a = await evaluate(s, sample(utt), { refText: own, mode: 'sentence' })
-      const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
-      expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
-      expect(a.body.data.words.map((w) => w.word)).toEqual(own.toLowerCase().split(' '))
-    }
-  })
+  withSamples(
+    'scores a child reading a sentence higher against its own text than against another',
+    async () => {
+      for (const [utt, own, other] of [
+        ['000010011', 'We call it bear', 'Kate got the tomato'],
+        ['000480014', 'John can see the sheep', 'Almost time for a haircut'],
+      ]) {
+        const a = await evaluate(s, sample(utt), { refText: own, mode: 'sentence' })
+        const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
+        expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
+        expect(a.body.data.words.map((w) => w.word)).toEqual(own.toLowerCase().split(' '))
+      }
+    },
+  )
 
   it('scores the misread word of a sentence lowest', async () => {
     for (const [said, ref, wrong] of [
@@ -278,7 +285,7 @@ withEngines('pronunciation evaluation', () => {
     expect(again.body.data).toEqual(r.body.data)
   })
 
-  it('leaves no work files behind', async () => {
+  withSamples('leaves no work files behind', async () => {
     const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
     await evaluate(s, sample('000010173'), { refText: 'trees' })
     await evaluate(s, 'not audio', { refText: 'trees' })
@@ -328,7 +335,7 @@ withEngines('limits', () => {
     }
   })
 
-  it('answers busy when the queue is full and a time-out when an engine hangs', async () => {
+  withSamples('answers busy when the queue is full and a time-out when an engine hangs', async () => {
     const s = await start({ workers: 1, maxQueue: 0 })
     try {
       const answers = await Promise.all(
@@ -355,7 +362,7 @@ withEngines('limits', () => {
 })
 
 describe('missing engines', () => {
-  it('says which engine is missing instead of inventing a result', async () => {
+  withSamples('says which engine is missing instead of inventing a result', async () => {
     const s = await start({ espeakBin: 'no-such-speech-engine', pocketsphinxBin: '/nonexistent/recogniser' })
     try {
       const t = await post(s, '/tts/synthesize', { text: 'apple', lang: 'en' })
