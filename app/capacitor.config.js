@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 
 // The shells carry the built web app; a fresh clone has none yet, so the first sync builds it.
 const here = path.dirname(fileURLToPath(import.meta.url))
-if (!existsSync(path.join(here, 'dist/index.html'))) execSync('npx vite build', { cwd: here, stdio: 'inherit' })
+if (!existsSync(path.join(here, 'dist/index.html')))
+  execSync('npx vite build', { cwd: here, stdio: 'inherit' })
 
 export const appId = 'com.tavrel.wordapp'
 export const appName = 'Tavrel'

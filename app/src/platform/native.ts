@@ -7,7 +7,6 @@ import type { Router } from 'vue-router'
 import { createWebPlatform, type WebPlatform } from './web'
 import type { NotificationPermission, NotificationRequest, Notifications } from './types'
 
-
 const permissionOf = (s: PermissionStatus): NotificationPermission =>
   s.display === 'granted' ? 'granted' : s.display === 'denied' ? 'denied' : 'prompt'
 
