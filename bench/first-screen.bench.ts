@@ -98,6 +98,10 @@ try {
     await serve(page, origin, dir, scripts)
     if (prepare) await prepare(page)
     await page.addInitScript(paintProbe(selector))
+    if (process.env.BENCH_VERBOSE) {
+      await page.addInitScript('window.__verbose = true')
+      page.on('console', (m) => console.log(origin, m.text()))
+    }
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const times: number[] = []
@@ -114,6 +118,21 @@ try {
             .getEntriesByType('resource')
             .filter((e) => e.startTime < painted && new URL(e.name).pathname.endsWith('.js'))
             .map((e) => new URL(e.name).pathname)
+          if ((window as { __verbose?: boolean }).__verbose)
+            console.log(
+              performance
+                .getEntriesByType('resource')
+                .map(
+                  (e) =>
+                    `${new URL(e.name).pathname} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
+                )
+                .join(' | ') +
+                ` | painted ${painted.toFixed(0)} ` +
+                performance
+                  .getEntriesByType('mark')
+                  .map((m) => `${m.name} ${m.startTime.toFixed(0)}`)
+                  .join(' '),
+            )
           return { painted, js }
         })
         times.push(seen.painted)

@@ -19,7 +19,7 @@ vi.mock('@/common/auth/sync', () => ({
 
 import { checkAlarmWakeup } from '@/common/reminder'
 import { ROUTES, startApp } from './app'
-import { startLocation } from './router'
+import { firstScreen, startLocation } from './router'
 
 let p: MemoryPlatform
 beforeEach(() => {
@@ -97,5 +97,18 @@ describe('routes', () => {
     ],
   ])('a cold start at %s%s opens %s', (path, search, expected) => {
     expect(startLocation(path, search)).toBe(expected)
+  })
+
+  it.each([
+    ['/pages/home/home', '?from=login', '/pages/login/login'],
+    ['/', '', '/pages/login/login'],
+    ['/pages/privacy-agreement/privacy-agreement', '', '/pages/login/login'],
+    [
+      '/pages/privacy-agreement/privacy-agreement',
+      '?mode=readonly',
+      '/pages/privacy-agreement/privacy-agreement?mode=readonly',
+    ],
+  ])('the first screen painted for %s%s is %s', (path, search, expected) => {
+    expect(firstScreen(path, search)).toBe(expected)
   })
 })

@@ -8,7 +8,7 @@ import { guardNewPackage, reportPackageReady } from './common/hot-update'
 import { usePlatform } from './platform'
 import { startServiceWorker, takeOverWaitingVersion } from './platform/web-sw'
 import { createWebPlatform, type WebPlatform } from './platform/web'
-import { createAppRouter, startLocation } from './router'
+import { createAppRouter, firstScreen } from './router'
 
 /** The shells' bridge is on the page before any of our code. */
 function inNativeShell(): boolean {
@@ -44,7 +44,7 @@ async function main() {
     await guardNewPackage()
     startApp(p)
   })
-  await router.replace(startLocation(window.location.pathname, window.location.search))
+  await router.replace(firstScreen(window.location.pathname, window.location.search))
   const app = createApp(App, { stack: p.nav.stack })
   app.provide(APP_READY, ready)
   app.use(router)

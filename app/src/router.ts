@@ -40,3 +40,12 @@ export function createAppRouter(history: RouterHistory = createWebHistory()) {
 export function startLocation(pathname: string, search: string): string {
   return pathname === ENTRY_ROUTE ? pathname + search : ENTRY_ROUTE
 }
+
+/**
+ * The screen the start actually opens: where the entry page would only hand over to the login screen,
+ * the login screen itself, which then paints without a redirect in between.
+ */
+export function firstScreen(pathname: string, search: string): string {
+  const start = startLocation(pathname, search)
+  return start === ENTRY_ROUTE ? LOGIN_ROUTE : start
+}
