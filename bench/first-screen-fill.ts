@@ -1,7 +1,7 @@
 // Runs inside Chromium for first-screen.bench.ts: writes a two-year learner's records into the app's
 // own store, as the app would have left them.
 import { ChunkedStore, idbBackend } from '../app/src/platform/idb-store'
-import { twoYearLearner } from './fixtures/learner'
+import { buildTwoYearLearner } from '../app/src/testing/two-year-learner'
 
 const quiet = { log() {}, warn() {}, error() {} }
 
@@ -12,8 +12,8 @@ export async function fill(): Promise<number> {
     log: quiet,
   })
   await store.load()
-  const data = twoYearLearner()
-  for (const [k, v] of data) store.set(k, v)
+  const { store: records } = buildTwoYearLearner()
+  for (const [k, v] of Object.entries(records)) store.set(k, v)
   await store.flush()
-  return data.size
+  return Object.keys(records).length
 }

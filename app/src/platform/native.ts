@@ -71,13 +71,15 @@ export function createNativeNotifications(platform: 'android' | 'ios'): Notifica
 }
 
 export function createNativePlatform(options: { router: Router }): WebPlatform {
-  const p = createWebPlatform(options)
+  const p = createWebPlatform({
+    ...options,
+    onActive: (fn) => void App.addListener('appStateChange', ({ isActive }) => fn(isActive)),
+  })
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   p.notifications = createNativeNotifications(name)
   Object.assign(p.runtime, {
     platform: name,
     exit: () => void App.exitApp(),
   })
-  void App.addListener('appStateChange', ({ isActive }) => p.setForeground(isActive))
   return p
 }

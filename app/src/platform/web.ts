@@ -1,6 +1,7 @@
 // The platform for browsers and WebViews.
 import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
+import { createAppEvents } from './app-events'
 import { ChunkedStore, idbBackend, type ImportSource } from './idb-store'
 import { createWebAudio } from './web-audio'
 import { createWebDialogs } from './web-dialogs'
@@ -13,8 +14,6 @@ import type { Clock, Log, Platform, Runtime } from './types'
 export interface WebPlatform extends Platform {
   store: ChunkedStore
   nav: WebNavigation
-  /** Moves the app to the foreground or background; a shell calls it from its own app events. */
-  setForeground(visible: boolean): void
   recorder: ReturnType<typeof createLazyWebRecorder>
 }
 
@@ -85,7 +84,14 @@ export function createWebStore(log: Log, storeName = 'tavrel-store'): ChunkedSto
   })
 }
 
-export function createWebPlatform(options: { router: Router; storeName?: string }): WebPlatform {
+export interface WebPlatformOptions {
+  router: Router
+  storeName?: string
+  /** A phone shell's app-state events, beside the page's visibility. */
+  onActive?: (fn: (active: boolean) => void) => void
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const clock: Clock = {
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -121,29 +127,17 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
   }
   const nav = createWebNav(options.router, () => runtime.exit())
 
-  const showCbs: (() => void)[] = []
-  const hideCbs: (() => void)[] = []
-  let hidden = document.visibilityState === 'hidden'
-  const goHidden = () => {
-    if (hidden) return
-    hidden = true
-    nav.stack.appVisible.value = false
-    void store.flush()
-    for (const cb of hideCbs) cb()
-  }
-  const goVisible = () => {
-    if (!hidden) return
-    hidden = false
-    nav.stack.appVisible.value = true
-    for (const cb of showCbs) cb()
-  }
-  document.addEventListener('visibilitychange', () =>
-    document.visibilityState === 'hidden' ? goHidden() : goVisible(),
+  const app = createAppEvents(
+    {
+      hidden: () => document.visibilityState === 'hidden',
+      onVisibilityChange: (fn) => document.addEventListener('visibilitychange', fn),
+      onPageHide: (fn) => window.addEventListener('pagehide', fn),
+      onPageShow: (fn) => window.addEventListener('pageshow', (e) => fn(e.persisted)),
+      onActive: options.onActive,
+    },
+    store,
+    (visible) => (nav.stack.appVisible.value = visible),
   )
-  window.addEventListener('pagehide', goHidden)
-  window.addEventListener('pageshow', (e) => {
-    if (e.persisted) goVisible()
-  })
 
   return {
     store,
@@ -166,10 +160,6 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
     clock,
     random: { next: () => Math.random() },
     log,
-    app: {
-      onShow: (cb) => showCbs.push(cb),
-      onHide: (cb) => hideCbs.push(cb),
-    },
-    setForeground: (visible) => (visible ? goVisible() : goHidden()),
+    app,
   }
 }
