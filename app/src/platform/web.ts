@@ -18,8 +18,12 @@ export interface WebPlatform extends Platform {
 }
 
 // Built into the bundle, so an installed resource package reports its own version.
-export const VERSION = import.meta.env.VITE_APP_VERSION ?? '2.0.7'
-export const VERSION_CODE = Number(import.meta.env.VITE_APP_VERSION_CODE ?? 112) || 0
+const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {}) as Record<
+  string,
+  string | undefined
+>
+export const VERSION = env.VITE_APP_VERSION ?? '2.0.7'
+export const VERSION_CODE = Number(env.VITE_APP_VERSION_CODE ?? 112) || 0
 
 function localStorageSource(): ImportSource | null {
   try {
