@@ -93,6 +93,11 @@ export interface PhoneOptions {
   height?: number
   /** Extra Chromium switches, for example a fake microphone. */
   args?: string[]
+  /**
+   * The app's offline worker. Off unless a test is about it: pages a test serves itself with
+   * `page.route` would otherwise be answered by the worker's copy of the app.
+   */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
@@ -126,6 +131,7 @@ export async function phone(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   const page = await context.newPage()
   const violations: string[] = []

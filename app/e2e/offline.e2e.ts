@@ -52,7 +52,7 @@ const answeredFromNetwork = (page: Page, url: string) =>
   )
 
 it('installs, starts offline with the records and keeps the service paths uncached', async () => {
-  const { context, page } = await phone(browser, { width: 360, height: 640 })
+  const { context, page } = await phone(browser, { width: 360, height: 640, serviceWorkers: 'allow' })
   await page.goto(server.url + '/')
   await page.getByRole('tab', { name: '登录' }).waitFor()
 
@@ -100,7 +100,7 @@ it('installs, starts offline with the records and keeps the service paths uncach
 })
 
 it('a new build waits while the app runs and takes over at a next start', async () => {
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(browser, { serviceWorkers: 'allow' })
   await page.goto(server.url + '/')
   await page.getByRole('tab', { name: '登录' }).waitFor()
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated')
