@@ -6,8 +6,11 @@ import { resetSyncState, syncOnResume, triggerSync } from '@/common/auth/sync'
 import { serveCloud } from '@/testing/memory-cloud'
 import { clearAllLearningData, resetBook, streakOf, undoTodayCheckin } from './maintenance'
 
+const { disarmFn } = vi.hoisted(() => ({ disarmFn: vi.fn(async () => undefined) }))
 vi.mock('@/common/reminder', () => ({
-  cancelReminderNative: vi.fn(async () => undefined),
+  // Every sign-out disarms through `disarmReminder`; both count as the same disarm.
+  cancelReminderNative: disarmFn,
+  disarmReminder: disarmFn,
   initReminderOnLaunch: vi.fn(),
 }))
 const disarm = vi.mocked(cancelReminderNative)

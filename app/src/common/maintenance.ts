@@ -33,7 +33,7 @@ import {
   recordName,
   RECORDS as R,
 } from '@/common/records/registry'
-import { cancelReminderNative } from '@/common/reminder'
+import { disarmReminder } from '@/common/reminder'
 import type { ReviewCategory, ReviewWord } from '@/common/types'
 
 /** How long a repair waits for the cloud to take the change before saying it will follow later. */
@@ -288,7 +288,7 @@ export async function clearAllLearningData(): Promise<ClearOutcome> {
   wipeLearnerData(store(), prefix, log)
   invalidateCurrentBookIdCache()
   invalidateLearnedBookIdsCache()
-  await cancelReminderNative().catch((err: unknown) => log.error('[提醒] 取消提醒失败:', err))
+  await disarmReminder()
   startPeriodicSync()
   return 'cleared'
 }

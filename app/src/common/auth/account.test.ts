@@ -15,8 +15,11 @@ import {
 import { getToken, getUserInfo, saveLoginInfo } from './client'
 import { resetSyncState, SIGN_OUT_UPLOAD_MS, syncOnResume } from './sync'
 
+const { disarmFn } = vi.hoisted(() => ({ disarmFn: vi.fn(async () => undefined) }))
 vi.mock('@/common/reminder', () => ({
-  cancelReminderNative: vi.fn(async () => undefined),
+  // Every sign-out disarms through `disarmReminder`; both count as the same disarm.
+  cancelReminderNative: disarmFn,
+  disarmReminder: disarmFn,
   scheduleReminder: vi.fn(async () => 'armed'),
   cancelReminder: vi.fn(async () => undefined),
   initReminderOnLaunch: vi.fn(),

@@ -2,7 +2,7 @@
 // account deletion, sign-out, feedback, and which account owns each namespace on this phone.
 import { USER_API } from '@/common/config/api'
 import { DELETION_DEVICE_NAMES, RECORDS as R } from '@/common/records/registry'
-import { cancelReminderNative } from '@/common/reminder'
+import { disarmReminder } from '@/common/reminder'
 import { HttpError, platform, type HttpResponse } from '@/platform'
 import { answerOf, errorText, getToken, getUserInfo, isAccepted, logout, type UserInfo } from './client'
 import { migrationMarkerKey } from './keys'
@@ -142,7 +142,7 @@ export async function deleteAccount(): Promise<AccountOutcome> {
     return { ok: false, error: MSG_DELETE_FAILED }
   }
   await holdSync()
-  await cancelReminderNative().catch((err: unknown) => p.log.error('[提醒] 取消提醒失败:', err))
+  await disarmReminder()
   try {
     wipeAccountRecords(prefix)
   } catch (err) {
@@ -153,14 +153,12 @@ export async function deleteAccount(): Promise<AccountOutcome> {
 
 // ---- sign-out -----------------------------------------------------------------------------------------
 
-/** Uploads what is pending (bounded), cancels the reminder alarm and signs out, whatever the upload did. */
+/** Uploads what is pending (bounded), then signs out (which disarms the reminder), whatever the upload did. */
 export async function signOut(): Promise<boolean> {
-  const p = platform()
   let uploaded = false
   try {
     uploaded = await uploadBeforeSignOut()
   } finally {
-    await cancelReminderNative().catch((err: unknown) => p.log.error('[提醒] 取消提醒失败:', err))
     logout()
   }
   return uploaded

@@ -14,7 +14,11 @@ import {
   sendVerifyCode,
 } from './client'
 
-vi.mock('@/common/reminder', () => ({ cancelReminderNative: vi.fn(async () => undefined) }))
+const { disarmFn } = vi.hoisted(() => ({ disarmFn: vi.fn(async () => undefined) }))
+vi.mock('@/common/reminder', () => ({
+  cancelReminderNative: disarmFn,
+  disarmReminder: disarmFn,
+}))
 
 let p: MemoryPlatform
 

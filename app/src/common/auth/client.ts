@@ -1,11 +1,11 @@
 // Signed-in state on the phone and the calls to the user service.
 import { USER_API } from '@/common/config/api'
+import { disarmReminder } from '@/common/reminder'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { RECORDS as R } from '@/common/records/registry'
 import { migrateUserDataIfNeeded } from './migrate'
 import { claimNamespace } from './namespace'
-import { cancelReminderNative } from '@/common/reminder'
 import { parseStored, uSet } from './store'
 
 import { LOGIN_ROUTE } from '@/common/routes'
@@ -73,17 +73,10 @@ export function saveLoginInfo(token: string, user: unknown): void {
 /** Signs out; the learner's own records stay on the phone for the next sign-in. */
 export function logout(): void {
   const { store } = platform()
+  // The next learner on this phone must not get this one's reminder; the record stays for the return.
+  void disarmReminder()
   store.remove(R.token.name)
   store.remove(R.userInfo.name)
-}
-
-/** A sign-out by an expired token ends the reminder too, as every sign-out does. */
-function disarmAfterSignOut(): void {
-  try {
-    cancelReminderNative().catch((err: unknown) => platform().log.error('[提醒] 取消提醒失败:', err))
-  } catch (err) {
-    platform().log.error('[提醒] 取消提醒失败:', err)
-  }
 }
 
 /** The answer body when it is a JSON object, otherwise an empty answer (a missing `success` is a failure). */
@@ -134,7 +127,6 @@ export async function authRequest(
     const now = getToken()
     if (now !== '' && now !== token) throw new Error(MSG_SESSION_EXPIRED)
     logout()
-    disarmAfterSignOut()
     p.clock.setTimeout(() => {
       // Already signing in (a background request of an old session expired): keep what is typed there.
       if (p.nav.current() === LOGIN_ROUTE) return

@@ -6,10 +6,13 @@ import { resetSyncState } from '@/common/auth/sync'
 import { invalidateCurrentBookIdCache } from '@/common/config/current-book'
 import { createSettingsScreen, type SettingsScreen } from './settings'
 
+const { disarmFn } = vi.hoisted(() => ({ disarmFn: vi.fn(async () => undefined) }))
 vi.mock('@/common/reminder', () => ({
   scheduleReminder: vi.fn(async () => 'armed'),
   cancelReminder: vi.fn(async () => undefined),
-  cancelReminderNative: vi.fn(async () => undefined),
+  // Every sign-out disarms through `disarmReminder`; both count as the same disarm.
+  cancelReminderNative: disarmFn,
+  disarmReminder: disarmFn,
   initReminderOnLaunch: vi.fn(),
 }))
 const arm = vi.mocked(scheduleReminder)
