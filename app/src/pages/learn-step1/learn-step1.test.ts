@@ -164,9 +164,13 @@ describe('loading', () => {
       `/books/${BOOK}/words`,
       () => new Promise((r) => (answer = () => r({ data: { success: true, data: { words: [] } } }))),
     )
+    p.store.set(`learning_interrupted_${BOOK}`, '{"page":"learn-step1","keep":true}')
     const s = createLearnScreen(p)
     s.onLoad({ bookId: BOOK })
+    // Hidden and closed while loading: the good saved run is not replaced by an empty one.
+    s.onHide()
     s.onUnload()
+    expect(p.store.get(`learning_interrupted_${BOOK}`)).toBe('{"page":"learn-step1","keep":true}')
     answer(null)
     await p.clock.advance(5000)
     expect(p.dialogs.toasts).toEqual([])
@@ -375,7 +379,33 @@ describe('stale events', () => {
     expect(saved.wordList[0].reviewCategory).toBe('A')
   })
 
-  it('a hint after acceptance stays steady; a score after the word changed is not given to the next word', async () => {
+  it('a score that arrives after the word changed is not given to the next word', async () => {
+    let answer: () => void = () => undefined
+    const s = setup({ list: [words[0], words[1]] })
+    await start(s)
+    p.http.uploadHandler = () =>
+      new Promise(
+        (r) => (answer = () => r({ statusCode: 200, data: JSON.stringify({ data: { overallScore: 95 } }) })),
+      )
+    s.onMicClick()
+    for (let t = 0; t < 300; t += 20) {
+      p.recorderManager.emitFrame(-20)
+      await p.clock.advance(20)
+    }
+    for (let t = 0; t < 800; t += 20) {
+      p.recorderManager.emitFrame(-70)
+      await p.clock.advance(20)
+    }
+    expect(s.mic.state.isEvaluating).toBe(true)
+    s.run.next()
+    expect(current(s)).toBe('Mr.')
+    answer()
+    await p.clock.advance(3000)
+    expect(s.run.state.step).toBe('speaking')
+    expect(s.mic.state.showFeedback).toBe(false)
+  })
+
+  it('a hint after acceptance stays steady; the next word starts with its own speaking step', async () => {
     const s = setup({ list: [words[0], words[1]] })
     await start(s)
     await passSpeaking(s)
