@@ -84,6 +84,7 @@ export function createLearnScreen(p: Platform) {
   let shown: LearnWord | null = null
   let effects: AudioPlayer | null = null
   let focusRanBeforeHide = false
+  let hidden = false
 
   const focus = createFocusTimer()
   const countdown = createStartCountdown({ onEnd: () => run.requestReading() })
@@ -99,6 +100,10 @@ export function createLearnScreen(p: Platform) {
     isCountdownRunning: () => countdown.state.isStartCountdownRunning,
     onResult: (r) => {
       if (r.passed) onSpeechPassed()
+    },
+    // The end of a feedback display starts counting again, unless a dialog holds it or the app is away.
+    resumeFocusTimer: () => {
+      if (!hidden && !state.showPauseModal && !state.showCompleteModal) focus.startTimer()
     },
   })
   const { speech, mic } = voice
@@ -303,12 +308,14 @@ export function createLearnScreen(p: Platform) {
   }
 
   function onShow(): void {
+    hidden = false
     if (focusRanBeforeHide && !state.showPauseModal && !state.showCompleteModal) focus.startTimer()
     focusRanBeforeHide = false
     if (!state.showPauseModal) run.resume()
   }
 
   function onHide(): void {
+    hidden = true
     focusRanBeforeHide = focus.isRunning()
     focus.pauseTimer()
     run.suspend()
