@@ -4,7 +4,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type DatabaseIntrospector,
+  type PostgresDialectConfig,
+  type TableMetadata,
+} from 'kysely'
 import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { seedDemoBooks } from './seed.js'
@@ -15,6 +24,10 @@ export interface Store {
   db: Kysely<Database>
   dialect: DialectName
   close(): Promise<void>
+  /** Where faults of idle connections are reported (one line on standard error until set). */
+  onConnectionError(report: (err: Error) => void): void
+  /** Folds the SQLite write-ahead log back into the file; nothing on PostgreSQL. */
+  checkpoint(): void
 }
 
 export interface OpenOptions {
@@ -37,10 +50,49 @@ const pgTypes = {
   },
 }
 
+type ErrorSink = { report: (err: Error) => void }
+
+const defaultSink = (): ErrorSink => ({
+  report: (err) => console.error(`database connection failed: ${err.message}`),
+})
+
+/**
+ * The migrator asks whether its tables exist by listing the tables of every schema, with functions that
+ * look each schema up by name; a schema another process drops meanwhile (parallel test runs, one schema
+ * each) then fails the whole open with 'schema "…" does not exist'. With a schema of our own, only its
+ * tables are listed, read from the catalogue without name lookups.
+ */
+class SchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly schema: string,
+  ) {
+    super(config)
+  }
+
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    const schema = this.schema
+    const getTables = async (): Promise<TableMetadata[]> => {
+      const { rows } = await sql<{ name: string; kind: string }>`
+        select c.relname as name, c.relkind as kind
+        from pg_catalog.pg_class c join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+        where ns.nspname = ${schema} and c.relkind in ('r', 'v', 'p')
+        order by c.relname`.execute(db)
+      return rows.map((r) => ({ name: r.name, isView: r.kind === 'v', columns: [], schema }))
+    }
+    return {
+      getSchemas: async () => [{ name: schema }],
+      getTables,
+      getMetadata: async () => ({ tables: await getTables() }),
+    }
+  }
+}
+
 async function openPostgres(
   url: string,
   schema: string | null,
   statementTimeoutMs: number,
+  sink: ErrorSink,
 ): Promise<Kysely<Database>> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url })
@@ -58,33 +110,54 @@ async function openPostgres(
     connectionTimeoutMillis: 10000,
     statement_timeout: statementTimeoutMs,
   })
+  // An idle connection cut by a restart or the network is an 'error' event; unheard, it ends the
+  // process. The pool drops that connection and opens a new one on the next query.
+  pool.on('error', (err) => sink.report(err))
+  // A connection that breaks while lent out (between two statements of a transaction) errs on the
+  // client itself; its query fails on its own, and the pool discards it when it comes back.
+  pool.on('connect', (client) => client.on('error', (err) => sink.report(err)))
+  if (!schema) return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool,
-      // The schema name is checked against an identifier pattern when the settings are read.
-      onCreateConnection: schema
-        ? async (conn) => {
-            await conn.executeQuery(CompiledQuery.raw(`SET search_path TO "${schema}"`))
-          }
-        : undefined,
-    }),
+    dialect: new SchemaPostgresDialect(
+      {
+        pool,
+        // The schema name is checked against an identifier pattern when the settings are read.
+        onCreateConnection: async (conn) => {
+          await conn.executeQuery(CompiledQuery.raw(`SET search_path TO "${schema}"`))
+        },
+      },
+      schema,
+    ),
   })
 }
 
-function openSqlite(dataDir: string): Kysely<Database> {
+/** How long a writer waits for another process's write to finish before giving up. */
+export const SQLITE_BUSY_MS = 5000
+
+function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Database } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(path.join(dataDir, SQLITE_FILE))
+  const file = new SQLite(path.join(dataDir, SQLITE_FILE), { timeout: SQLITE_BUSY_MS })
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
-  file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
+  // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
+  file.pragma('journal_size_limit = 67108864')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), file }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Store> {
   const dialect: DialectName = opts.databaseUrl ? 'postgres' : 'sqlite'
-  const db = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl, opts.databaseSchema ?? null, opts.statementTimeoutMs ?? 60000)
-    : openSqlite(opts.dataDir)
+  const sink = defaultSink()
+  let file: SQLite.Database | null = null
+  let db: Kysely<Database>
+  if (opts.databaseUrl)
+    db = await openPostgres(
+      opts.databaseUrl,
+      opts.databaseSchema ?? null,
+      opts.statementTimeoutMs ?? 60000,
+      sink,
+    )
+  else ({ db, file } = openSqlite(opts.dataDir))
   try {
     await migrateToLatest(
       db as Kysely<unknown>,
@@ -96,5 +169,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
     await db.destroy()
     throw e
   }
-  return { db, dialect, close: () => db.destroy() }
+  return {
+    db,
+    dialect,
+    close: () => db.destroy(),
+    onConnectionError: (report) => void (sink.report = report),
+    checkpoint: () => {
+      // PASSIVE never waits for readers or writers, so it cannot stall a request.
+      if (file?.open) file.pragma('wal_checkpoint(PASSIVE)')
+    },
+  }
 }
