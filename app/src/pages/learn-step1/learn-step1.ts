@@ -376,7 +376,6 @@ export function createLearnScreen(p: Platform) {
   const accepted = computed(() => step.value === 'accepted' || step.value === 'spoken')
   const view = {
     headerText: computed(() => `新学 ${run.state.ordinal}/${run.state.total}`),
-    focusText: computed(() => focus.headerText()),
     showWord: computed(() => step.value !== null),
     spelling: computed(() => step.value === 'spelling'),
     cardTitle: computed(() =>
