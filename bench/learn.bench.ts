@@ -164,7 +164,8 @@ try {
   await seedRun(page, server.url, words)
   await page.goto(server.url + '/')
   await page.waitForURL('**/pages/login/login')
-  await page.addScriptTag({ content: MEASURE })
+  // Through the debugger: the page's content policy refuses inline scripts, as it should.
+  await page.evaluate(MEASURE)
   await page.evaluate(() => {
     const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
     window.history.pushState(state, '', '/pages/learn-step1/learn-step1?bookId=1&resume=true')
