@@ -20,6 +20,7 @@ export const DEVICE_KEY = {
   allBooksData: R.allBooksData.name,
   privacyAgreed: R.privacyAgreed.name,
   hotUpdateLastCheck: R.hotUpdateLastCheck.name,
+  hotUpdatePending: R.hotUpdatePending.name,
 } as const
 
 /** The bare marker set once the pre-sign-in records were moved into `phone`'s namespace. */
@@ -32,6 +33,7 @@ export const RECORD = {
   totalFocusTime: R.totalFocusTime.name,
   checkinData: R.checkinData.name,
   checkinDisplayStats: R.checkinDisplayStats.name,
+  focusFoldedDays: R.focusFoldedDays.name,
   favoriteBooks: R.favoriteBooks.name,
   wrongWordsData: R.wrongWordsData.name,
   wrongWordsAccumulated: R.wrongWordsAccumulated.name,

@@ -136,6 +136,8 @@ export const RECORDS = {
   allBooksData: device({ name: 'allBooksData', exempt: true, form: 'json', sync: NONE }),
   privacyAgreed: device({ name: 'privacy_agreed', form: 'boolean', sync: NONE }),
   hotUpdateLastCheck: device({ name: '_hotUpdateLastCheck', form: 'number', sync: NONE }),
+  /** The resource package installed last, until one start of it has reported ready. */
+  hotUpdatePending: device({ name: '_hotUpdatePending', form: 'structured', sync: NONE }),
   /** The learner whose sign-in the service refused mid-use: what is written until the next sign-in is theirs. */
   signedOutLearner: device({ name: '_signed_out_learner', form: 'text', sync: NONE }),
   migrationMarker: device({
@@ -279,8 +281,19 @@ export const RECORDS = {
   learningInterruptedState: learner({ name: 'learning_interrupted_state', form: 'json', sync: NONE }),
   bookName: learner({ name: 'book_name_', params: ['bookId'], form: 'text', sync: NONE }),
   checkinDisplayStats: learner({ name: 'checkinDisplayStats', form: 'structured', sync: NONE }),
+  /** The last day folded into totalFocusTime and the folded seconds of the last month (check-in screen). */
+  focusFoldedDays: learner({ name: 'focusFoldedDays', form: 'structured', sync: NONE }),
   lastReminderDate: learner({ name: 'lastReminderDate', form: 'text', sync: NONE }),
   localFeedbacks: learner({ name: 'localFeedbacks', form: 'structured', sync: NONE }),
+
+  /** The user id of the account this namespace belongs to: a number that passes to someone else is set aside. */
+  namespaceOwner: learner({
+    name: '_namespace_owner',
+    form: 'text',
+    sync: NONE,
+    dataClear: 'keep',
+    migration: 'stay',
+  }),
 
   // ---- sync's own records ---------------------------------------------------------------------------
   lastDataClearTime: learner({

@@ -30,7 +30,9 @@ import {
   RESPEAK_DELAY_MS,
   SCORE_FEEDBACK_MS,
   SCREEN_RULES,
+  SENTENCE_SILENCE_DELAY,
   SILENCE_CHECK_MS,
+  SILENCE_DELAY,
   START_DECIBEL,
   SUCCESS_SOUND,
   UPLOAD_TIMEOUT_MS,
@@ -177,8 +179,10 @@ export function createPronunciation(options: PronunciationOptions) {
 
   function startSilenceCheck(): void {
     p.clock.clearInterval(silenceTimer)
+    // A sentence keeps its breaths between phrases; a word ends at the short pause.
+    const pause = dubbing() ? SENTENCE_SILENCE_DELAY : SILENCE_DELAY
     silenceTimer = p.clock.setInterval(() => {
-      if (silenceEnds(state, p.clock.now())) onSilenceTimeout()
+      if (silenceEnds(state, p.clock.now(), pause)) onSilenceTimeout()
     }, SILENCE_CHECK_MS)
   }
 
@@ -374,6 +378,32 @@ export function createPronunciation(options: PronunciationOptions) {
     respeakTimer = null
   }
 
+  /**
+   * The take lost its point (pause dialog, app hidden): the recording ends without a file and a score
+   * still on its way is dropped, so nothing is judged or advanced behind the dialog.
+   */
+  function cancelAttempt(): void {
+    if (closed) return
+    wordTurn++
+    p.clock.clearInterval(silenceTimer)
+    p.clock.clearInterval(countdownTimer)
+    p.clock.clearTimeout(respeakTimer)
+    silenceTimer = countdownTimer = respeakTimer = null
+    const taking = state.isRecording || stopping
+    state.isRecording = false
+    stopping = false
+    state.isEvaluating = false
+    state.hasSound = false
+    if (!taking || !manager) return
+    try {
+      // A recorder without cancel reports a stop, which finds no take waiting and is ignored.
+      if (manager.cancel) manager.cancel()
+      else manager.stop()
+    } catch (e) {
+      p.log.error('录音错误:', e)
+    }
+  }
+
   /** The screen closed: nothing records, scores, plays or hides from now on. */
   function dispose(): void {
     if (closed) return
@@ -427,6 +457,7 @@ export function createPronunciation(options: PronunciationOptions) {
     playFeedbackSound,
     hideFeedback,
     resetAttempts,
+    cancelAttempt,
     dispose,
   }
 }
