@@ -121,6 +121,15 @@ describe('authRequest', () => {
     expect(p.nav.current()).toBe('/pages/login/login')
   })
 
+  it('on 401, a sign-in within the pause keeps the new session where it is', async () => {
+    signIn()
+    p.http.reply('GET', '/user/meta', { success: false }, 401)
+    await expect(authRequest('/user/meta')).rejects.toThrow('登录已过期，请重新登录')
+    signIn()
+    await p.clock.advance(1500)
+    expect(p.nav.calls).toEqual([])
+  })
+
   it('on 401 while the login screen is on top signs out but leaves that screen and what is typed there', async () => {
     signIn()
     await p.nav.relaunch('/pages/login/login')

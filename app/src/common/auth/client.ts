@@ -134,6 +134,8 @@ export async function authRequest(
     p.clock.setTimeout(() => {
       // Already signing in (a background request of an old session expired): keep what is typed there.
       if (p.nav.current() === LOGIN_ROUTE) return
+      // Signed in again meanwhile: the new session stays where it is.
+      if (getToken() !== '') return
       p.nav.redirect(LOGIN_ROUTE).catch((err) => p.log.error('[登录] 跳转登录页失败:', err))
     }, EXPIRED_REDIRECT_MS)
     throw new Error(MSG_SESSION_EXPIRED)
