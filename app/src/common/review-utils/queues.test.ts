@@ -209,7 +209,10 @@ describe('overflow', () => {
 
   it('a postponed word is found in its own book when two books share its id', () => {
     saveOverflowWords(1, [due(5, -1, { _bookId: '2' })])
-    const records = [due(5, 0, { _bookId: '1', english: 'one' }), due(5, -1, { _bookId: '2', english: 'two' })]
+    const records = [
+      due(5, 0, { _bookId: '1', english: 'one' }),
+      due(5, -1, { _bookId: '2', english: 'two' }),
+    ]
     const merged = mergeOverflowWords(1, records)
     expect(merged.map((w) => w.english)).toEqual(['two', 'one'])
   })

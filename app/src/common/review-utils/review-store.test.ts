@@ -87,8 +87,14 @@ describe('saveReviewWordsByBook', () => {
   })
 
   it.each([
-    ['saveReviewWord', () => saveReviewWord(1, record(1, { reviewCount: 3, _bookId: '1', isSpotTest: true } as never))],
-    ['saveReviewWordsByBook', () => saveReviewWordsByBook([record(1, { reviewCount: 3, _bookId: '1', isSpotTest: false } as never)])],
+    [
+      'saveReviewWord',
+      () => saveReviewWord(1, record(1, { reviewCount: 3, _bookId: '1', isSpotTest: true } as never)),
+    ],
+    [
+      'saveReviewWordsByBook',
+      () => saveReviewWordsByBook([record(1, { reviewCount: 3, _bookId: '1', isSpotTest: false } as never)]),
+    ],
   ])('%s stores no working field of a screen', (_, save) => {
     saveReviewWords(1, [record(1)])
     save()
