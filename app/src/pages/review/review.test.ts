@@ -147,7 +147,10 @@ describe('the outcome of a first appearance', () => {
     expect(s.view.headerText.value).toBe('复习 1/2')
     expect(s.view.cardTitle.value).toBe(TEXTS.spellTitle)
     if (c.act === 'wrong') type(s, 'pea')
-    if (c.act === 'help') (s.onHelpClick(), s.onHelpClick())
+    if (c.act === 'help') {
+      s.onHelpClick()
+      s.onHelpClick()
+    }
     type(s, 'pear')
     const stored = storedOf('2', 1)
     expect([stored.intervalIndex, stored.currentInterval, stored.reviewCategory, stored.reviewCount]).toEqual(
