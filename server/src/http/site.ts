@@ -32,7 +32,8 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     fontSrc: [...self, 'data:'],
     // Recordings are played back from memory.
     mediaSrc: [...self, 'data:', 'blob:', ...config.connectSources],
-    connectSrc: [...self, ...config.connectSources],
+    // A recording is read back from its blob for the upload.
+    connectSrc: [...self, 'blob:', ...config.connectSources],
     workerSrc: self,
     manifestSrc: self,
   }
