@@ -481,6 +481,8 @@ export function createReviewScreen(p: Platform) {
     restoreLearningState,
     saveLearningState: () => run.save(),
     onGuessSubmit,
+    /** A pronunciation pass (the microphone reports it; the year simulation says it directly). */
+    onSpeechPassed,
     onHelpClick: () => run.onHelpClick(),
     onMicClick: () => {
       const s = step.value
