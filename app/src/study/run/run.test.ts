@@ -207,6 +207,38 @@ describe('steps by word kind', () => {
   })
 })
 
+describe('options of the other screens', () => {
+  it('spelling test: typed first, then the sentence is dubbed; a pass before the dubbing moves nothing', async () => {
+    const list = [item(1), item(2)]
+    const t = setup(list, {
+      firstStep: () => 'spelling',
+      afterAccept: 'dubbing',
+      help: false,
+      repeatsFor: () => [],
+    })
+    t.run.start(list)
+    expect(t.run.state.step).toBe('spelling')
+    t.run.onHelpClick()
+    expect(t.run.state.showHint).toBe(false)
+    await t.type('right')
+    expect(t.run.onSpeechPassed()).toBe(false)
+    await t.p.clock.advance(1500)
+    expect(t.run.state.step).toBe('dubbing')
+    expect(t.run.onSpeechPassed()).toBe(true)
+    await t.p.clock.advance(2499)
+    expect(t.shown).toEqual(['m1@1'])
+    await t.p.clock.advance(1)
+    expect(t.shown).toEqual(['m1@1', 'm2@2'])
+  })
+
+  it('review: a repeat speaks first and keeps the ordinal shown before', async () => {
+    const list = [item(1), item(2)]
+    const t = setup(list, { firstStep: () => 'speaking', repeatOrdinal: () => null, random: () => 0 })
+    t.run.start(list, { index: 1, queue: [{ id: 1, learnIndex: 1 }] })
+    expect(t.run.state).toMatchObject({ kind: 'repeat', step: 'speaking', ordinal: 2 })
+  })
+})
+
 describe('stale events', () => {
   it('a 1500 ms step waits behind the dialog and runs after continue', async () => {
     const list = [item(1), item(2)]
