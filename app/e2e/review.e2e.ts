@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createMemoryPlatform } from '@/platform/memory'
 import { usePlatform } from '@/platform'
+import { writeDailyWordsCount, writeStudyProgress } from '@/common/auth/records'
 import {
   DAY_MS,
   formatDayKey,
@@ -26,7 +27,6 @@ import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } f
 import {
   have,
   micReady,
-  openRoute,
   register,
   sayRight,
   seedRecords,
@@ -104,6 +104,18 @@ async function studiedRecords(phoneNumber: string): Promise<[string, unknown][]>
     }
     const red = getReviewWords('1').find((r) => r.english === 'red')!
     expect([red.intervalIndex, red.reviewCount]).toEqual([4, 4])
+    // The plan, as the catalogue writes it: book 1 was studied last, so home takes it as the current book.
+    for (const book of ['2', '1']) {
+      const total = [...words.values()].filter((w) => w.book === book).length
+      writeStudyProgress(book, {
+        completedDays: 1,
+        dailyWords: 5,
+        totalWords: total,
+        totalDays: Math.ceil(total / 5),
+        lastStudyTime: p.clock.now() - (book === '1' ? 0 : DAY_MS),
+      })
+    }
+    writeDailyWordsCount(5)
     const prefix = `${phoneNumber}_`
     return Object.entries(p.store.dump()).filter(([k]) => k.startsWith(prefix))
   } finally {
@@ -139,8 +151,9 @@ describe('reviewing the due words of two books', () => {
     await register(page, server.url, phoneNumber, PASSWORD)
     await seedRecords(page, server.url, await studiedRecords(phoneNumber))
     await signIn(page, server.url, phoneNumber, PASSWORD)
-    // The home screen is not built on this branch: the review is opened the way home would open it.
-    await openRoute(page, '/pages/review/review?bookId=1&dailyWords=5')
+    // Reviews are due: home's start button opens the review.
+    await top(page).locator('.home__start').tap()
+    await page.waitForURL(/pages\/review\/review\?bookId=1&dailyWords=5/)
 
     const mains: string[] = []
     const typed = new Map<string, number>()
@@ -178,7 +191,9 @@ describe('reviewing the due words of two books', () => {
           queueIndex: 0,
           queueLength: 4,
         })
-        await openRoute(page, '/pages/review/review?bookId=1&resume=true')
+        // Home offers to continue: its start button reopens the saved run.
+        await top(page).locator('.home__start').tap()
+        await page.waitForURL(/pages\/review\/review\?bookId=1&resume=true/)
         await top(page).locator('.card').waitFor({ timeout: 20000 })
         // The same word, from its pronunciation step.
         expect(await top(page).locator('.title-bar__title').innerText()).toBe(header)

@@ -32,15 +32,6 @@ export function sayNext(micFile: string, text: string, voice = 'en-us'): void {
 
 export const top = (page: Page) => page.locator('.screen--top')
 
-/** Opens a route on top of the current screen, as a forward move. */
-export async function openRoute(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => {
-    const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
-    window.history.pushState(state, '', u)
-    window.dispatchEvent(new PopStateEvent('popstate', { state }))
-  }, url)
-}
-
 /** Every stored record, read from the app's own database. */
 export async function storedRecords(page: Page): Promise<Record<string, unknown>> {
   await page.waitForTimeout(600)

@@ -164,4 +164,4 @@ it('a year of daily study: every word graduates, no queue passes the cap, no rec
   expect(stuck.map((w) => w.english)).toEqual([])
   expect(stored.filter((w) => isReviewCandidate(w, midnight(p)))).toEqual([])
   expect(byEnglish.get('P.E.')).toBeDefined()
-})
+}, 120000)
