@@ -480,6 +480,7 @@ export function createReviewScreen(p: Platform) {
     loadReviewQueue,
     restoreLearningState,
     saveLearningState: () => run.save(),
+    goToNextWord: () => run.next(),
     onGuessSubmit,
     /** A pronunciation pass (the microphone reports it; the year simulation says it directly). */
     onSpeechPassed,
