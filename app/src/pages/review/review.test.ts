@@ -262,6 +262,16 @@ describe('the queue', () => {
     s.onUnload()
   })
 
+  it("takes the screen's book on its first review day though the learned books were read before", () => {
+    platformWith({ books: { '1': [(q) => ((p = q), due(1, 'one'))] } })
+    open().onUnload()
+    p.store.set(uk('learned_words_2'), '[7]')
+    p.store.set(uk('review_words_2'), JSON.stringify([due(7, 'seven')]))
+    const s = open({ bookId: '2' })
+    expect(s.queue().map((w) => `${w._bookId}|${w.english}`)).toEqual(['1|one', '2|seven'])
+    s.onUnload()
+  })
+
   it.each([
     { name: 'missing', dailyWords: undefined, cap: 25 },
     { name: '0', dailyWords: '0', cap: 25 },
@@ -453,11 +463,11 @@ describe('completion and stale events', () => {
     s.onBackClick()
     s.confirmPause()
     s.onUnload()
-    // A cloud merge or the content refresh brings a newer copy of word 1.
+    const r = open({ resume: 'true' })
+    // While the resumed run goes on, a cloud merge or the content refresh brings a newer copy of word 1.
     const list = read('review_words_1')
     list[0].meaning = 'n. 新的意思'
     p.store.set(uk('review_words_1'), JSON.stringify(list))
-    const r = open({ resume: 'true' })
     await answerAll(r)
     expect(storedOf('1', 1).meaning).toBe('n. 新的意思')
     expect(storedOf('1', 2).reviewCount).toBe(1)
