@@ -207,6 +207,28 @@ describe('steps by word kind', () => {
   })
 })
 
+it('with dubbing: accepted, then dubbing announced once after 1500 ms, then the next word 2500 ms after a pass', async () => {
+  const list = [item(1), item(2)]
+  const dubbed: number[] = []
+  const t = setup(list, {
+    firstStep: () => 'spelling',
+    afterAccept: 'dubbing',
+    onDubbing: (a) => dubbed.push(a.turn),
+  })
+  t.run.start(list)
+  await t.type('right')
+  await t.p.clock.advance(1499)
+  expect([t.run.state.step, dubbed]).toEqual(['accepted', []])
+  await t.p.clock.advance(1)
+  expect([t.run.state.step, dubbed]).toEqual(['dubbing', [1]])
+  expect(t.run.onSpeechPassed()).toBe(true)
+  await t.p.clock.advance(2499)
+  expect(t.run.state.turn).toBe(1)
+  await t.p.clock.advance(1)
+  expect(t.shown).toEqual(['m1@1', 'm2@2'])
+  expect(dubbed).toEqual([1])
+})
+
 describe('stale events', () => {
   it('a 1500 ms step waits behind the dialog and runs after continue', async () => {
     const list = [item(1), item(2)]
