@@ -662,7 +662,8 @@ export function createTestScreen(p: Platform) {
     hintText: computed(() => (accepted.value ? state.actualWords.join(' ') : state.hintText)),
     hintBlinking: computed(() => !accepted.value && state.isCountdownHintBlinking),
     showFooter: computed(() => state.showMicHint),
-    footerDisabled: computed(() => speech.state.isSpeaking),
+    // The microphone takes taps only in the dubbing step, once the sentence has been read.
+    footerDisabled: computed(() => speech.state.isSpeaking || step.value !== 'dubbing'),
     showKeyboard: computed(
       () => step.value === 'spelling' && !state.isKeyboardDisabled && !state.spokenOnly && !accepted.value,
     ),
