@@ -315,6 +315,7 @@ describe('the day’s spelling test', () => {
       const size = `${width}x${height}`
       const { context, page } = await phone(browser, { width, height })
       await context.grantPermissions(['microphone'], { origin: server.url })
+      if (process.env.E2E_DEBUG) page.on('console', (m) => fs.appendFileSync('/tmp/t15-console.log', `${size} ${m.text()}\n`))
       await register(page, phoneNumber)
       await seedStudiedDay(page, phoneNumber)
       await signIn(page, phoneNumber)

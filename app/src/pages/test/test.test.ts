@@ -268,7 +268,7 @@ describe('answering and dubbing', () => {
     await say(s, { overallScore: 0.5 })
     const refText = String(p.http.uploads[0]?.formData?.refText ?? '')
     expect(refText.toLowerCase()).toContain('look after the baby')
-    expect(s.mic.view.scoreText()).toContain('0.5')
+    expect(s.view.scoreText.value).toBe('你击败了 0.5% 的小勇士…')
     await p.clock.advance(2500)
     expect(s.state.showTestComplete).toBe(true)
     expect(syncCalls.n).toBe(1)

@@ -677,6 +677,10 @@ export function createTestScreen(p: Platform) {
           : 'green',
     ),
     isPassingRepeat: computed(() => step.value === 'dubbing'),
+    /** The dubbing score toast; it stays through the 2500 ms before the next word. */
+    scoreText: computed(() =>
+      mic.state.showScoreToast && mic.state.currentScore > 0 ? mic.view.scoreText() : '',
+    ),
     showCover: computed(() => countdown.state.showStartCover),
     countdownNum: computed(() => countdown.state.countdownNum),
     cursorLeft: (k: number) => getCursorLeft(k, state.actualWords, state.answer.wordInputs),
