@@ -32,6 +32,23 @@ window.whenChanged = (read, before) => new Promise((r) => {
   const mo = new MutationObserver(() => { if (read() !== before) { mo.disconnect(); r() } })
   mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
 })
+// A key's touch on the learn screen; after the last letter also the wait for the next word's sentence.
+window.pressKey = async (id, last, pause) => {
+  const q = (s) => document.querySelector('.screen--top ' + s)
+  const line = () => (q('.answer-line__text') || {}).textContent || ''
+  const sentence = () => (q('.sentence__text') || {}).textContent || ''
+  const before = line()
+  const sentenceBefore = sentence()
+  const key = q('.keyboard [data-key="' + id + '"]')
+  const t0 = performance.now()
+  key.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+  await window.whenChanged(line, before)
+  const keyMs = (await window.afterPaint()) - t0
+  key.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+  if (!last) return { keyMs, acceptMs: 0 }
+  await window.whenChanged(() => (q('.answer-line--success') ? sentenceBefore : sentence()), sentenceBefore)
+  return { keyMs, acceptMs: (await window.afterPaint()) - t0 - pause }
+}
 `
 
 async function throttle(page: Page): Promise<void> {
@@ -105,6 +122,11 @@ async function seedRun(page: Page, url: string, words: { id: number; english: st
       new Promise<void>((resolve, reject) => {
         const r = indexedDB.open('tavrel-store', 1)
         r.onerror = () => reject(r.error)
+        // A fresh profile: the stores the app would create.
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('chunks', { keyPath: 'id' })
+          r.result.createObjectStore('meta')
+        }
         r.onsuccess = () => {
           const tx = r.result.transaction('chunks', 'readwrite')
           tx.objectStore('chunks').put({ id: 900, entries: [['learning_interrupted_1', value]] })
@@ -134,13 +156,16 @@ try {
     hasTouch: true,
     isMobile: true,
   })
-  const page = await context.newPage()
-  const base = await baseline(page, 60)
+  const basePage = await context.newPage()
+  const base = await baseline(basePage, 60)
+  await basePage.close()
 
+  const page = await context.newPage()
   await seedRun(page, server.url, words)
   await page.goto(server.url + '/')
   await page.waitForURL('**/pages/login/login')
-  await page.addScriptTag({ content: MEASURE })
+  // Through the debugger: the page's content policy refuses inline scripts, as it should.
+  await page.evaluate(MEASURE)
   await page.evaluate(() => {
     const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
     window.history.pushState(state, '', '/pages/learn-step1/learn-step1?bookId=1&resume=true')
@@ -160,29 +185,12 @@ try {
     for (let i = 0; i < english.length; i++) {
       const last = i === english.length - 1
       const r = await page.evaluate(
-        async ({ id, last, pause }) => {
-          const w = window as unknown as {
-            afterPaint(): Promise<number>
-            whenChanged(read: () => string, before: string): Promise<void>
-          }
-          const q = (s: string) => document.querySelector(`.screen--top ${s}`)
-          const line = () => q('.answer-line__text')?.textContent ?? ''
-          const sentence = () => q('.sentence__text')?.textContent ?? ''
-          const before = line()
-          const sentenceBefore = sentence()
-          const key = q(`.keyboard [data-key="${id}"]`)!
-          const t0 = performance.now()
-          key.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
-          await w.whenChanged(line, before)
-          const keyMs = (await w.afterPaint()) - t0
-          key.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
-          if (!last) return { keyMs, acceptMs: 0 }
-          await w.whenChanged(
-            () => (q('.answer-line--success') ? sentenceBefore : sentence()),
-            sentenceBefore,
-          )
-          return { keyMs, acceptMs: (await w.afterPaint()) - t0 - pause }
-        },
+        (a) =>
+          (
+            window as unknown as {
+              pressKey(id: string, last: boolean, pause: number): Promise<{ keyMs: number; acceptMs: number }>
+            }
+          ).pressKey(a.id, a.last, a.pause),
         { id: english[i], last, pause: ACCEPT_PAUSE_MS },
       )
       keys.push(r.keyMs)

@@ -434,6 +434,34 @@ describe('stale events', () => {
   })
 })
 
+describe('focus time', () => {
+  it('the back arrow pauses it, system back keeps it, continue and the end of a feedback restart it', async () => {
+    const s = setup({ list: [words[0], words[1]] })
+    await start(s)
+    const counted = s.focus.state.todayTotalSeconds
+    expect(counted).toBeGreaterThanOrEqual(3)
+    s.onBackClick()
+    await p.clock.advance(5000)
+    expect(s.focus.state.todayTotalSeconds).toBe(counted)
+    s.hidePauseModal()
+    s.onBackPress()
+    await p.clock.advance(2000)
+    expect(s.focus.state.todayTotalSeconds).toBe(counted + 2)
+    s.hidePauseModal()
+    s.focus.pauseTimer()
+    await say(s, 10)
+    await p.clock.advance(1500)
+    expect(s.focus.isRunning()).toBe(true)
+    s.onHide()
+    expect(s.focus.isRunning()).toBe(false)
+    s.onShow()
+    expect(s.focus.isRunning()).toBe(true)
+    expect(p.store.get(`today_focus_seconds_${formatDayKey(p.clock.now())}`)).toBe(
+      String(s.focus.state.todayTotalSeconds),
+    )
+  })
+})
+
 describe('restore', () => {
   const saved = (over: Record<string, unknown>) =>
     JSON.stringify({

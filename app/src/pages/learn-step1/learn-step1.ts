@@ -84,6 +84,7 @@ export function createLearnScreen(p: Platform) {
   let shown: LearnWord | null = null
   let effects: AudioPlayer | null = null
   let focusRanBeforeHide = false
+  let hidden = false
 
   const focus = createFocusTimer()
   const countdown = createStartCountdown({ onEnd: () => run.requestReading() })
@@ -99,6 +100,10 @@ export function createLearnScreen(p: Platform) {
     isCountdownRunning: () => countdown.state.isStartCountdownRunning,
     onResult: (r) => {
       if (r.passed) onSpeechPassed()
+    },
+    // The end of a feedback display starts counting again, unless a dialog holds it or the app is away.
+    resumeFocusTimer: () => {
+      if (!hidden && !state.showPauseModal && !state.showCompleteModal) focus.startTimer()
     },
   })
   const { speech, mic } = voice
@@ -303,12 +308,14 @@ export function createLearnScreen(p: Platform) {
   }
 
   function onShow(): void {
+    hidden = false
     if (focusRanBeforeHide && !state.showPauseModal && !state.showCompleteModal) focus.startTimer()
     focusRanBeforeHide = false
     if (!state.showPauseModal) run.resume()
   }
 
   function onHide(): void {
+    hidden = true
     focusRanBeforeHide = focus.isRunning()
     focus.pauseTimer()
     run.suspend()
@@ -369,7 +376,6 @@ export function createLearnScreen(p: Platform) {
   const accepted = computed(() => step.value === 'accepted' || step.value === 'spoken')
   const view = {
     headerText: computed(() => `新学 ${run.state.ordinal}/${run.state.total}`),
-    focusText: computed(() => focus.headerText()),
     showWord: computed(() => step.value !== null),
     spelling: computed(() => step.value === 'spelling'),
     cardTitle: computed(() =>

@@ -207,26 +207,58 @@ describe('steps by word kind', () => {
   })
 })
 
-it('with dubbing: accepted, then dubbing announced once after 1500 ms, then the next word 2500 ms after a pass', async () => {
-  const list = [item(1), item(2)]
-  const dubbed: number[] = []
-  const t = setup(list, {
-    firstStep: () => 'spelling',
-    afterAccept: 'dubbing',
-    onDubbing: (a) => dubbed.push(a.turn),
+describe('options of the other screens', () => {
+  it('spelling test: typed first, then the sentence is dubbed; a pass before the dubbing moves nothing', async () => {
+    const list = [item(1), item(2)]
+    const t = setup(list, {
+      firstStep: () => 'spelling',
+      afterAccept: 'dubbing',
+      help: false,
+      repeatsFor: () => [],
+    })
+    t.run.start(list)
+    expect(t.run.state.step).toBe('spelling')
+    t.run.onHelpClick()
+    expect(t.run.state.showHint).toBe(false)
+    await t.type('right')
+    expect(t.run.onSpeechPassed()).toBe(false)
+    await t.p.clock.advance(1500)
+    expect(t.run.state.step).toBe('dubbing')
+    expect(t.run.onSpeechPassed()).toBe(true)
+    await t.p.clock.advance(2499)
+    expect(t.shown).toEqual(['m1@1'])
+    await t.p.clock.advance(1)
+    expect(t.shown).toEqual(['m1@1', 'm2@2'])
   })
-  t.run.start(list)
-  await t.type('right')
-  await t.p.clock.advance(1499)
-  expect([t.run.state.step, dubbed]).toEqual(['accepted', []])
-  await t.p.clock.advance(1)
-  expect([t.run.state.step, dubbed]).toEqual(['dubbing', [1]])
-  expect(t.run.onSpeechPassed()).toBe(true)
-  await t.p.clock.advance(2499)
-  expect(t.run.state.turn).toBe(1)
-  await t.p.clock.advance(1)
-  expect(t.shown).toEqual(['m1@1', 'm2@2'])
-  expect(dubbed).toEqual([1])
+
+  it('review: a repeat speaks first and keeps the ordinal shown before', async () => {
+    const list = [item(1), item(2)]
+    const t = setup(list, { firstStep: () => 'speaking', repeatOrdinal: () => null, random: () => 0 })
+    t.run.start(list, { index: 1, queue: [{ id: 1, learnIndex: 1 }] })
+    expect(t.run.state).toMatchObject({ kind: 'repeat', step: 'speaking', ordinal: 2 })
+  })
+
+  it('spelling test: the dubbing step is announced once, when it begins', async () => {
+    const list = [item(1), item(2)]
+    const dubbed: number[] = []
+    const t = setup(list, {
+      firstStep: () => 'spelling',
+      afterAccept: 'dubbing',
+      onDubbing: (a) => dubbed.push(a.turn),
+    })
+    t.run.start(list)
+    await t.type('right')
+    await t.p.clock.advance(1499)
+    expect([t.run.state.step, dubbed]).toEqual(['accepted', []])
+    await t.p.clock.advance(1)
+    expect([t.run.state.step, dubbed]).toEqual(['dubbing', [1]])
+    expect(t.run.onSpeechPassed()).toBe(true)
+    await t.p.clock.advance(2499)
+    expect(t.run.state.turn).toBe(1)
+    await t.p.clock.advance(1)
+    expect(t.shown).toEqual(['m1@1', 'm2@2'])
+    expect(dubbed).toEqual([1])
+  })
 })
 
 describe('stale events', () => {

@@ -49,8 +49,6 @@ export interface Sequence<W, R> {
   readonly currentFinished: boolean
   /** Appends repeats at the end of the queue. */
   enqueue(...repeats: R[]): void
-  /** True when no main item and no repeat is left after the current appearance. */
-  readonly exhausted: boolean
   snapshot(): SequenceSnapshot<R>
 }
 
@@ -95,10 +93,6 @@ export function createSequence<W, R>(
     },
     get currentFinished() {
       return finished
-    },
-    get exhausted() {
-      const rest = current?.kind === 'main' && !finished ? index + 1 : index
-      return rest >= list.length && queue.length === 0
     },
     next() {
       // Leaving a main item unfinished (it cannot happen through the steps, but a caller may skip) still
