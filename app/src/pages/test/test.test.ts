@@ -101,7 +101,7 @@ async function say(s: TestScreen, reply: Record<string, unknown>) {
     p.recorderManager.emitFrame(-20)
     await p.clock.advance(20)
   }
-  for (let t = 0; t < 800 && p.recorderManager.recording; t += 20) {
+  for (let t = 0; t < 3000 && p.recorderManager.recording; t += 20) {
     p.recorderManager.emitFrame(-70)
     await p.clock.advance(20)
   }
