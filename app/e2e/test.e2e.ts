@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core'
 import type { Browser } from 'playwright-core'
 import { parseEnglishField } from '../src/study/entry/parse-entry'
 import { layOutBoxSentence } from '../src/study/sentence/box-layout'
-import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PROBLEM_BOOK = 50
@@ -315,7 +315,6 @@ describe('the day’s spelling test', () => {
       const size = `${width}x${height}`
       const { context, page } = await phone(browser, { width, height })
       await context.grantPermissions(['microphone'], { origin: server.url })
-      if (process.env.E2E_DEBUG) page.on('console', (m) => fs.appendFileSync('/tmp/t15-console.log', `${size} ${m.text()}\n`))
       await register(page, phoneNumber)
       await seedStudiedDay(page, phoneNumber)
       await signIn(page, phoneNumber)
@@ -401,6 +400,7 @@ describe('the day’s spelling test', () => {
       await page.waitForURL(/pages\/checkin\/checkin\?autoCheckin=true/)
       expect(stored[`${phoneNumber}_learning_interrupted_1`] ?? '').toBe('')
       await shot(page, 'checkin', size)
+      expect(cspViolations.get(page)).toEqual([])
       await context.close()
     },
     400000,
