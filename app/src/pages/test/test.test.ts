@@ -269,6 +269,7 @@ describe('answering and dubbing', () => {
     const refText = String(p.http.uploads[0]?.formData?.refText ?? '')
     expect(refText.toLowerCase()).toContain('look after the baby')
     expect(s.view.scoreText.value).toBe('你击败了 0.5% 的小勇士…')
+    expect([s.mic.view.micText(), s.view.footerDisabled.value]).toEqual(['点话筒，为英文句子配音', true])
     await p.clock.advance(2500)
     expect(s.state.showTestComplete).toBe(true)
     expect(syncCalls.n).toBe(1)

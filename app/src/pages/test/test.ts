@@ -131,7 +131,9 @@ export function createTestScreen(p: Platform) {
 
   const focus = createFocusTimer()
   const countdown = createStartCountdown({ onEnd: () => run.requestReading(), effectPlayer })
-  const dubbing = () => run.state.step === 'dubbing'
+  /** The turn whose dubbing passed: its score shows until the next word, still as a dubbing. */
+  let dubbedTurn = 0
+  const dubbing = () => run.state.step === 'dubbing' || (dubbedTurn !== 0 && dubbedTurn === run.state.turn)
   const voice = createStudyVoice({
     screen: 'test',
     current: () =>
@@ -156,7 +158,14 @@ export function createTestScreen(p: Platform) {
     onResult: (r) => {
       // Only a dubbing take judged in this word's dubbing step moves on; a take made before the dubbing
       // began shows its feedback and nothing else.
-      if (r.dubbing && r.passed && dubbing() && !state.showPauseModal) run.onSpeechPassed()
+      if (
+        r.dubbing &&
+        r.passed &&
+        run.state.step === 'dubbing' &&
+        !state.showPauseModal &&
+        run.onSpeechPassed()
+      )
+        dubbedTurn = run.state.turn
     },
   })
   const { speech, mic } = voice
