@@ -52,6 +52,22 @@ const problemBook = {
       exampleCn: '我有两件T恤衫。',
       unit: 'Unit 1',
     },
+    {
+      id: 50003,
+      english: 'ice cream',
+      meaning: 'n. 冰激凌',
+      example: "'I like ice-cream,' said Tom.",
+      exampleCn: '“我喜欢冰激凌，”汤姆说。',
+      unit: 'Unit 1',
+    },
+    {
+      id: 50004,
+      english: 'student',
+      meaning: 'n. 学生',
+      example: "The students' books are new.",
+      exampleCn: '学生们的书是新的。',
+      unit: 'Unit 1',
+    },
   ],
 }
 
@@ -380,6 +396,7 @@ describe('the day’s spelling test', () => {
         await typeOnKeyboard(page, forms.join(''))
         await page.getByText('请点话筒为英文句子配音').waitFor()
         if (seen.length === 0) await shot(page, 'accepted', size)
+        if (word.id === 50001) await shot(page, 'contraction-accepted', size)
         const score = await dub(page, sentenceOf(word), size, seen.length === 0)
         expect(score).toMatch(/^你击败了 [\d.]+% 的小勇士…$/)
         seen.push(word.english)
