@@ -90,6 +90,11 @@ describe('letter-box layout', () => {
     expect(answerable(entry, sentence)).toEqual([])
   })
 
+  it('types the typeable part and shows the form as the sentence writes it', () => {
+    expect(layOut('P.E.', 'We have P.E. today.')).toMatchObject({ actualWords: ['PE'], shownWords: ['P.E'] })
+    expect(layOut('be', 'I’m here.')).toMatchObject({ actualWords: ["I'm"], shownWords: ["I'm"] })
+  })
+
   it('keeps the kept answer words and their gaps beside the boxes', () => {
     expect(layOut('a lot (of)', 'I read a lot.')).toMatchObject({
       currentWord: ['a', 'lot'],

@@ -39,7 +39,7 @@ export interface BoxSentence {
   wordGaps: boolean[]
   /** One form per box, what the child types: the sentence's form, typeable characters only. */
   actualWords: string[]
-  /** One form per box as the sentence prints it (shown once the answer is accepted). */
+  /** One form per box as the sentence writes it, in plain quotes (shown once the answer is accepted). */
   shownWords: string[]
   sentenceTokens: BoxDisplayToken[]
   /** The sentence words in order, boxed ones marked. */
@@ -72,7 +72,7 @@ export function layOutBoxSentence(
   if (boxed.length) {
     kept = boxed.map((s) => s.answerWords[0])
     actualWords = boxed.map((s) => typeablePart(s.form))
-    shownWords = boxed.map((s) => s.printed)
+    shownWords = boxed.map((s) => s.form)
   } else {
     kept = normalized.flatMap((w, i) => (!bracketFlags?.[i] && typeablePart(w) ? [i] : []))
     actualWords = kept.map((i) => typeablePart(normalized[i]))
