@@ -66,15 +66,6 @@ afterAll(async () => {
 
 const top = (page: Page) => page.locator('.screen--top')
 
-/** Opens a route on top of the current screen, as a forward move. */
-async function openRoute(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => {
-    const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
-    window.history.pushState(state, '', u)
-    window.dispatchEvent(new PopStateEvent('popstate', { state }))
-  }, url)
-}
-
 /** Every stored record, read from the app's own database. */
 async function storedRecords(page: Page): Promise<Record<string, unknown>> {
   await page.waitForTimeout(600)
@@ -192,11 +183,27 @@ describe('learning a day of new words', () => {
     const { context, page } = await phone(browser, { width, height })
     await context.grantPermissions(['microphone'], { origin: server.url })
     await register(page, phoneNumber)
-    // The home screen is not built on this branch: the plan records are written here and the learn
-    // route is opened the way the home screen would open it.
-    await seedRecords(page, [[`${phoneNumber}_learned_words_${BOOK}`, JSON.stringify([SKIPPED_WORD_ID])]])
+    // The plan (as the catalogue would write it; that screen is not built yet) and one word learned
+    // on an earlier day, written while the app is closed; then home's start button opens the run.
+    await seedRecords(page, [
+      [`${phoneNumber}_learned_words_${BOOK}`, JSON.stringify([SKIPPED_WORD_ID])],
+      [
+        `${phoneNumber}_study_progress_${BOOK}`,
+        JSON.stringify({
+          completedDays: 0,
+          dailyWords: DAILY_WORDS,
+          totalWords: bookWords.length,
+          totalDays: Math.ceil(bookWords.length / DAILY_WORDS),
+          lastStudyTime: Date.now(),
+        }),
+      ],
+      [`${phoneNumber}_daily_words_count`, String(DAILY_WORDS)],
+    ])
     await signIn(page, phoneNumber)
-    await openRoute(page, `/pages/learn-step1/learn-step1?bookId=${BOOK}&dailyWords=${DAILY_WORDS}`)
+    await top(page).locator('.home__start').tap()
+    await page.waitForURL(
+      new RegExp(`pages/learn-step1/learn-step1\\?bookId=${BOOK}&dailyWords=${DAILY_WORDS}`),
+    )
     await page.getByText('开始新学').waitFor()
     await shot(page, 'cover', size)
 
@@ -256,7 +263,9 @@ describe('learning a day of new words', () => {
           bookId: String(BOOK),
           wordIndex: 2,
         })
-        await openRoute(page, `/pages/learn-step1/learn-step1?bookId=${BOOK}&resume=true`)
+        // Home offers to continue: its start button reopens the saved run.
+        await top(page).locator('.home__start').tap()
+        await page.waitForURL(new RegExp(`pages/learn-step1/learn-step1\\?bookId=${BOOK}&resume=true`))
         // No cover on resume; the paused word comes back from its pronunciation step, unless a
         // waiting repeat is drawn first.
         await top(page).locator('.card').waitFor({ timeout: 20000 })
