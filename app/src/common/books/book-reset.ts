@@ -18,12 +18,18 @@ import { readCheckinData, writeCheckinData } from '@/common/auth/records'
 import { listKeys, parseStored, sk } from '@/common/auth/store'
 import { getCachedBooks } from '@/common/config/books'
 import { invalidateCurrentBookIdCache } from '@/common/config/current-book'
-import { formatDayKey, getDateAfterDays, getTodayKey, invalidateLearnedBookIdsCache } from '@/common/review-utils'
+import {
+  formatDayKey,
+  getDateAfterDays,
+  getTodayKey,
+  invalidateLearnedBookIdsCache,
+} from '@/common/review-utils'
 import { platform } from '@/platform'
 
 const DAY_RECORDS = [todayNewLearnedWordsName, todayReviewedWordIdsName, todayReviewedWordsName] as const
 // Day records are named <record>_<bookId>_<day>; the record names themselves hold no digits.
-const DAY_RECORD_KEY = /^(today_new_learned_words|today_reviewed_word_ids|today_reviewed_words)_(.+)_(\d{4}-\d{2}-\d{2})$/
+const DAY_RECORD_KEY =
+  /^(today_new_learned_words|today_reviewed_word_ids|today_reviewed_words)_(.+)_(\d{4}-\d{2}-\d{2})$/
 const FALLBACK_DAYS = 30
 
 /** Book ids (as text) with a day record for `day`, from a key listing, or from the catalogue without one. */
@@ -40,8 +46,7 @@ function booksWithRecordOn(day: string, keys: string[] | null, extra: string): S
     return out
   }
   const ids = new Set([extra, ...getCachedBooks().map((b) => String(b.id))])
-  for (const id of ids)
-    if (DAY_RECORDS.some((name) => store.get(sk(name(id, day))) !== '')) out.add(id)
+  for (const id of ids) if (DAY_RECORDS.some((name) => store.get(sk(name(id, day))) !== '')) out.add(id)
   return out
 }
 

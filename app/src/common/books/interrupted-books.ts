@@ -29,7 +29,8 @@ export function hasAnyBookInterrupted(): boolean {
   const keys = listKeys(platform().store, (e) => log.warn('[learning-task] 读取存储键列表失败:', e))
   if (keys) {
     return keys.some(
-      (key) => typeof key === 'string' && key.startsWith(prefix) && !key.endsWith('_state') && isRecent(key, now),
+      (key) =>
+        typeof key === 'string' && key.startsWith(prefix) && !key.endsWith('_state') && isRecent(key, now),
     )
   }
   return getCachedBooks().some((b) => isRecent(prefix + String(b.id), now))

@@ -46,7 +46,8 @@ export function createBookDetailScreen(p: Platform) {
   const view = {
     /** Offered once the book is known; with no usable id there is no plan to open. */
     canStart: computed(() => state.bookLoaded && !state.loading),
-    meaningText: (w: WordEntry) => (w.partOfSpeech ? `${w.partOfSpeech} ${w.meaning ?? ''}` : (w.meaning ?? '')),
+    meaningText: (w: WordEntry) =>
+      w.partOfSpeech ? `${w.partOfSpeech} ${w.meaning ?? ''}` : (w.meaning ?? ''),
   }
 
   function fail(text: string): void {

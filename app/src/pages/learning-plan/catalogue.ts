@@ -57,7 +57,10 @@ export function progressEntry(book: BookInfo): { entry: ProgressEntry; hasPlan: 
 }
 
 /** The learner's planned books, latest first: the first unfinished one is being studied, the rest were. */
-export function splitMyBooks(books: readonly BookInfo[]): { studying: ProgressEntry[]; studied: ProgressEntry[] } {
+export function splitMyBooks(books: readonly BookInfo[]): {
+  studying: ProgressEntry[]
+  studied: ProgressEntry[]
+} {
   const planned = books
     .map(progressEntry)
     .filter((x) => x.hasPlan)

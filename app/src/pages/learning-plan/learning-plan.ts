@@ -37,7 +37,11 @@ export function createLearningPlanScreen(p: Platform) {
   const state = reactive({
     allBooks: [] as BookInfo[],
     levelBooks: splitByLevel([]),
-    myBooks: { studying: [] as ProgressEntry[], studied: [] as ProgressEntry[], favorites: [] as ProgressEntry[] },
+    myBooks: {
+      studying: [] as ProgressEntry[],
+      studied: [] as ProgressEntry[],
+      favorites: [] as ProgressEntry[],
+    },
     favoriteIds: [] as FavoriteId[],
     currentLevel: '我的' as LevelTab,
     currentMyBooksTab: 'studying' as MyBooksTab,

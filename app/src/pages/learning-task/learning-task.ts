@@ -1,6 +1,11 @@
 // Study plan: two coupled wheels (new words a day, days to finish), the plan texts, and start.
 import { reactive } from 'vue'
-import { readCheckinData, readStudyProgress, writeDailyWordsCount, writeStudyProgress } from '@/common/auth/records'
+import {
+  readCheckinData,
+  readStudyProgress,
+  writeDailyWordsCount,
+  writeStudyProgress,
+} from '@/common/auth/records'
 import { hasAnyBookInterrupted } from '@/common/books/interrupted-books'
 import { BOOK_TIMEOUTS, requestBook, requestBookWords } from '@/common/config/books'
 import { invalidateCurrentBookIdCache } from '@/common/config/current-book'

@@ -9,7 +9,8 @@ export type WordSynthesis = { ok: true; audioUrl: string } | { ok: false; reason
 
 export const WORD_SYNTHESIS_TIMEOUT_MS = 15000
 
-const resolve = (url: string) => (url.startsWith('/') && !url.startsWith('//') && TTS_API ? TTS_API + url : url)
+const resolve = (url: string) =>
+  url.startsWith('/') && !url.startsWith('//') && TTS_API ? TTS_API + url : url
 
 /** Accepts an answer with `success` true and an audio address; anything else the service said is a refusal. */
 export async function requestWordSynthesis(english: string): Promise<WordSynthesis> {
@@ -20,7 +21,12 @@ export async function requestWordSynthesis(english: string): Promise<WordSynthes
       url: TTS_API + TTS_API_PATH,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      data: { text: prepareTTSText(english, 'en'), lang: 'en', speed: getTTSSpeed(), profile: getTTSProfile() },
+      data: {
+        text: prepareTTSText(english, 'en'),
+        lang: 'en',
+        speed: getTTSSpeed(),
+        profile: getTTSProfile(),
+      },
       timeout: WORD_SYNTHESIS_TIMEOUT_MS,
     })
   } catch (e) {
