@@ -36,7 +36,6 @@ const plan = (lastStudyTime: number, extra: Record<string, number> = {}) =>
 const ids = (n: number, from = 1) => JSON.stringify(Array.from({ length: n }, (_, i) => from + i))
 
 let p: MemoryPlatform
-type Screen = ReturnType<typeof createLearningPlanScreen>
 
 async function open(
   store: Record<string, StoredValue> = {},
