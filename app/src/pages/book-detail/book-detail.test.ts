@@ -75,6 +75,7 @@ describe('the book id', () => {
       '',
     ])
     expect(WORDS.map(s.view.meaningText)).toEqual(['n. 苹果', '照顾', 'adj. 红色的'])
+    expect(s.view.meaningText({ partOfSpeech: 'n.', meaning: 'n. 邻居' })).toBe('n. 邻居')
   })
 })
 

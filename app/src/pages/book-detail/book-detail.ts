@@ -25,6 +25,13 @@ function failureText(f: BookFailure, transportPrefix: string, badShape: string):
   return f.error || badShape
 }
 
+/** The part of speech, a blank and the meaning; not twice when the meaning already begins with it. */
+export function meaningText(w: Pick<WordEntry, 'partOfSpeech' | 'meaning'>): string {
+  const meaning = w.meaning ?? ''
+  const pos = w.partOfSpeech ?? ''
+  return pos && !meaning.startsWith(pos) ? `${pos} ${meaning}` : meaning
+}
+
 export function createBookDetailScreen(p: Platform) {
   const scope = createScope(p.clock)
   const state = reactive({
@@ -46,8 +53,7 @@ export function createBookDetailScreen(p: Platform) {
   const view = {
     /** Offered once the book is known; with no usable id there is no plan to open. */
     canStart: computed(() => state.bookLoaded && !state.loading),
-    meaningText: (w: WordEntry) =>
-      w.partOfSpeech ? `${w.partOfSpeech} ${w.meaning ?? ''}` : (w.meaning ?? ''),
+    meaningText,
   }
 
   function fail(text: string): void {
