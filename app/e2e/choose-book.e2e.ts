@@ -82,7 +82,7 @@ async function dragWheel(page: Page, wheel: '每日任务' | '完成天数', dy:
   const x = Math.round(box.x + box.width / 2)
   const y0 = Math.round(box.y + box.height - 8)
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
   await touch('touchStart', y0)
   const steps = 12
