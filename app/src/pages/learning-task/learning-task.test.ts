@@ -308,6 +308,9 @@ describe('start', () => {
   it('the finished-book dialog closes, or leads to the catalogue', async () => {
     const s = await open({ bookId: '9' }, { store: { [U + 'learned_words_9']: '[1,2]' } })
     await s.onStartClick()
+    expect(s.onBackPress()).toBe(true)
+    expect([s.state.showBookCompleteModal, s.onBackPress()]).toEqual([false, false])
+    await s.onStartClick()
     s.hideBookCompleteModal()
     expect(s.state.showBookCompleteModal).toBe(false)
     await s.onStartClick()

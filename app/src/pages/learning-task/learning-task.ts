@@ -347,6 +347,13 @@ export function createLearningTaskScreen(p: Platform) {
     void p.nav.relaunch(HOME_ROUTE)
   }
 
+  /** The system back closes the finished-book dialog first. */
+  function onBackPress(): boolean {
+    if (!state.showBookCompleteModal) return false
+    state.showBookCompleteModal = false
+    return true
+  }
+
   function onPageTouch(): void {
     state.audioEnabled = true
   }
@@ -371,6 +378,7 @@ export function createLearningTaskScreen(p: Platform) {
     onShow,
     onHide: () => undefined,
     onUnload,
+    onBackPress,
     loadBookInfo,
     updateBookInfoDisplay,
     scrollToSelection,
