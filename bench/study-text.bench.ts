@@ -1,6 +1,7 @@
-// Study text machinery over whole word lists: parse every entry, hide it in its sentence (mask and box
-// pipelines) and check an answer for it. Each figure is the median time as a ratio to splitting the same
-// sentences on spaces, measured in the same run.
+// Study text machinery over whole word lists: first what the matcher finds (the share of entries whose
+// answer words are found, and the table of matcher cases), then the time to parse every entry, hide it
+// in its sentence (mask and box pipelines) and check an answer for it. Each time is the median as a
+// ratio to splitting the same sentences on spaces, measured in the same run.
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseEnglishField } from '@/study/entry'
@@ -15,6 +16,9 @@ import {
 import { getMaskedSentenceForSpeaking, getSpeakWordText } from '@/study/speech-text'
 import { prepareTTSText } from '@/common/config/tts'
 import { seededRandom } from '@/platform/random'
+import { matcherTable } from '@/testing/matcher-cases'
+import { TEXTBOOK_ENTRIES } from '@/testing/textbook-entries'
+import { answerCoverage, coverageLine, demoBookItems } from '@/testing/text-coverage'
 
 interface Item {
   english: string
@@ -169,6 +173,20 @@ function row(name: string, items: readonly Item[], op: (items: readonly Item[]) 
       `${((mt * 1000) / Math.max(1, items.length)).toFixed(1)} µs per entry)`,
   )
 }
+
+const found = [
+  [
+    'textbook fixture',
+    answerCoverage(TEXTBOOK_ENTRIES.map((e) => ({ english: e.english, sentence: e.example }))),
+  ],
+  ['demo books', answerCoverage(demoBookItems(path.join(root, 'server', 'books')))],
+] as const
+for (const [name, c] of found) {
+  console.log(coverageLine(name, c))
+  for (const m of c.missed) console.log(`  not found: ${m.english} in ${m.sentence}`)
+}
+console.log(matcherTable())
+console.log('')
 
 const books = bookItems()
 const gen = generated(10000)

@@ -103,7 +103,7 @@ function exercise(entry: string, sentence: string) {
   expect(words.every((w) => w.length > 0)).toBe(true)
 
   const masked = extractActualWords(words, gaps, sentence)
-  if (sentence && words.length) expect(masked.actualWords.join('')).toBe(sentence.replace(/[‘’]/g, "'"))
+  if (sentence && words.length) expect(masked.actualWords.join('')).toBe(sentence)
   expect(masked.maskFlags).toHaveLength(masked.actualWords.length)
   expect(masked.maskFlags.filter(Boolean).length).toBeLessThanOrEqual(words.length)
   getMaskedSentenceForSpeaking(masked.sentenceTokens)

@@ -87,6 +87,25 @@ describe.each(DB_KINDS)('import command on %s', { retry: 1 }, (kind) => {
     expect(Math.min(...ids)).toBeGreaterThan(30093)
   })
 
+  it('imports a book whose entries a study screen cannot serve, and names them; --check writes nothing', async () => {
+    const warned = [
+      HEADER,
+      'kite,,n. 风筝,,,,,n.,normal,Unit 1',
+      'lamp,,n. 灯,"I like the light.",,,,n.,normal,Unit 1',
+    ].join('\n')
+    const checked = run(file('warned.csv', warned), '--name', '风筝与灯', '--level', '小学', '--check')
+    expect(checked.status).toBe(0)
+    expect(checked.stdout).toContain(
+      '《风筝与灯》学习检查：2 个单词中 2 个需要修改（没有例句 1，找不到答案词 1）',
+    )
+    expect(checked.stdout).toContain('第 3 行 lamp：找不到答案词（例句）：lamp')
+    expect(await bookNames()).not.toContain('风筝与灯')
+    const r = run(file('warned.csv', warned), '--name', '风筝与灯', '--level', '小学')
+    expect(r.status).toBe(0)
+    expect(r.stdout).toContain('第 2 行 kite：没有例句')
+    expect(await bookNames()).toContain('风筝与灯')
+  })
+
   it('a book loaded again without word ids keeps the id of each spelling, so learners keep their records', async () => {
     const idsOf = async () =>
       Object.fromEntries(

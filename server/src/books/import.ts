@@ -2,6 +2,9 @@
 // unless the whole file is valid.
 //   npm run import-book -- FILE.json
 //   npm run import-book -- FILE.csv --name "书名" --level 初中 [--publisher 出版社] [--id 12]
+//   npm run import-book -- FILE.json --check      (only the checks and the study report; nothing written)
+// After the checks it prints the study report: entries a study screen cannot serve well. These are
+// warnings; only a malformed file is refused.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
@@ -11,6 +14,7 @@ import { DEMO_BOOKS_DIR } from '../db/seed.js'
 import type { Database } from '../db/schema.js'
 import { parseCsv } from './csv.js'
 import { BookConflict, saveBook } from './repository.js'
+import { reportLines, studyReport, type StudyReport } from './report.js'
 import { TEXT_FIELDS } from './schemas.js'
 import { validateBook, type RowError } from './validate.js'
 
@@ -22,8 +26,19 @@ export interface BookOptions {
 }
 
 export type ImportResult =
-  | { ok: true; bookId: number; name: string; wordCount: number; replaced: boolean }
+  | {
+      ok: true
+      bookId: number
+      name: string
+      wordCount: number
+      replaced: boolean
+      report: StudyReport
+      unit: 'line' | 'item'
+    }
   | { ok: false; errors: string[] }
+
+export type CheckResult =
+  { ok: true; name: string; report: StudyReport; unit: 'line' | 'item' } | { ok: false; errors: string[] }
 
 const COLUMNS = new Set(['id', ...TEXT_FIELDS])
 
@@ -85,6 +100,25 @@ function definedOnly(opts: BookOptions): Record<string, string> {
   return Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) as Record<string, string>
 }
 
+type ReadResult = ReturnType<typeof readBook>
+
+function failure(read: ReadResult): { ok: false; errors: string[] } {
+  const errs = read.errors as Array<string | RowError>
+  const unit = 'unit' in read ? read.unit : 'line'
+  return {
+    ok: false,
+    errors: errs.map((e) => (typeof e === 'string' ? e : describe([e], unit)[0]!)).sort(byRow),
+  }
+}
+
+/** Reads and checks a file and gives its study report, writing nothing. */
+export function checkBookFile(file: string, opts: BookOptions = {}): CheckResult {
+  if (!fs.existsSync(file)) return { ok: false, errors: [`找不到文件：${file}`] }
+  const read = readBook(file, opts)
+  if (!('book' in read) || !read.book) return failure(read)
+  return { ok: true, name: read.book.name, report: studyReport(read.book.words, read.rowOf), unit: read.unit }
+}
+
 export async function importBookFile(
   db: Kysely<Database>,
   file: string,
@@ -92,17 +126,11 @@ export async function importBookFile(
 ): Promise<ImportResult> {
   if (!fs.existsSync(file)) return { ok: false, errors: [`找不到文件：${file}`] }
   const read = readBook(file, opts)
-  if (!('book' in read) || !read.book) {
-    const errs = read.errors as Array<string | RowError>
-    const unit = 'unit' in read ? read.unit : 'line'
-    return {
-      ok: false,
-      errors: errs.map((e) => (typeof e === 'string' ? e : describe([e], unit)[0]!)).sort(byRow),
-    }
-  }
+  if (!('book' in read) || !read.book) return failure(read)
+  const report = studyReport(read.book.words, read.rowOf)
   try {
     const saved = await saveBook(db, read.book, read.rowOf)
-    return { ok: true, name: read.book.name, ...saved }
+    return { ok: true, name: read.book.name, ...saved, report, unit: read.unit }
   } catch (e) {
     if (e instanceof BookConflict) return { ok: false, errors: describe(e.errors, read.unit) }
     throw e
@@ -112,34 +140,55 @@ export async function importBookFile(
 const rowNumber = (s: string) => Number(/第 (\d+) /.exec(s)?.[1] ?? 0)
 const byRow = (a: string, b: string) => rowNumber(a) - rowNumber(b)
 
-function parseArgs(argv: string[]): { file: string | null; opts: BookOptions; bad: string | null } {
+function parseArgs(argv: string[]): {
+  file: string | null
+  opts: BookOptions
+  check: boolean
+  bad: string | null
+} {
   const opts: BookOptions = {}
   let file: string | null = null
+  let check = false
+  const done = (bad: string | null) => ({ file, opts, check, bad })
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!
+    if (a === '--check') {
+      check = true
+      continue
+    }
     const m = /^--(name|level|publisher|id)(?:=(.*))?$/.exec(a)
     if (m) {
       const value = m[2] ?? argv[++i]
-      if (value === undefined) return { file, opts, bad: `${a} 缺少取值` }
+      if (value === undefined) return done(`${a} 缺少取值`)
       opts[m[1] as keyof BookOptions] = value
-    } else if (a.startsWith('--')) return { file, opts, bad: `未知选项 ${a}` }
-    else if (file) return { file, opts, bad: '一次只能导入一个文件' }
+    } else if (a.startsWith('--')) return done(`未知选项 ${a}`)
+    else if (file) return done('一次只能导入一个文件')
     else file = a
   }
-  return { file, opts, bad: null }
+  return done(null)
 }
 
 async function main(): Promise<number> {
-  const { file, opts, bad } = parseArgs(process.argv.slice(2))
+  const { file, opts, check, bad } = parseArgs(process.argv.slice(2))
   if (bad || !file) {
     console.error(
       bad ??
-        '用法：npm run import-book -- 文件.csv|文件.json [--name 书名 --level 初中 --publisher 出版社 --id 编号]',
+        '用法：npm run import-book -- 文件.csv|文件.json [--name 书名 --level 初中 --publisher 出版社 --id 编号] [--check]',
     )
     return 2
   }
   // npm runs workspace scripts inside server/; a relative path means the folder the command was typed in.
   const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
+  if (check) {
+    const checked = checkBookFile(target, opts)
+    if (!checked.ok) {
+      for (const e of checked.errors) console.error(e)
+      console.error(`检查失败：共 ${checked.errors.length} 处错误。`)
+      return 1
+    }
+    for (const line of reportLines(checked.name, checked.report, checked.unit)) console.log(line)
+    return 0
+  }
   const config = loadConfig()
   const store = await openDatabase({
     dataDir: config.dataDir,
@@ -157,6 +206,7 @@ async function main(): Promise<number> {
     console.log(
       `${result.replaced ? '已替换' : '已导入'}词书 ${result.bookId}《${result.name}》：${result.wordCount} 个单词`,
     )
+    for (const line of reportLines(result.name, result.report, result.unit)) console.log(line)
     return 0
   } finally {
     await store.close()

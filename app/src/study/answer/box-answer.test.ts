@@ -126,3 +126,21 @@ describe('letter boxes', () => {
     expect(checkBoxesAutoSubmit(state, forms).result).toBe(result)
   })
 })
+
+describe('letter boxes with the entry words', () => {
+  it('accepts the entry’s own spelling in a box whose sentence shows the other', () => {
+    const forms = ['my', 'colour']
+    const entry = ['my', 'color']
+    const state = createBoxAnswerState(2)
+    state.wordInputs = ['my', 'colo']
+    for (const ch of 'r') {
+      expect(canTypeInBox(state, forms, 1, entry)).toBe(true)
+      state.wordInputs[1] += ch
+    }
+    expect(checkAllBoxes(state, forms, entry).result).toBe('right')
+    expect(state.wordInputs).toEqual(['my', 'color'])
+    const without = createBoxAnswerState(2)
+    without.wordInputs = ['my', 'color']
+    expect(submitBoxAnswer(without, forms).result).toBe('wrong')
+  })
+})

@@ -40,22 +40,32 @@ export function resetBoxAnswer(state: BoxAnswerState, boxCount: number): void {
 }
 
 /** A box is complete when it is as long as its form, or already holds an accepted variant. */
-export function isBoxComplete(typed: string, form: string): boolean {
-  return typed.length >= form.length || (typed !== '' && validateWord(typed, form))
+export function isBoxComplete(typed: string, form: string, entryWord?: string): boolean {
+  return typed.length >= form.length || (typed !== '' && validateWord(typed, form, entryWord))
 }
 
 /** Whether one more letter fits into the box: fewer characters than its longest accepted form. */
-export function canTypeInBox(state: BoxAnswerState, forms: readonly string[], box: number): boolean {
+export function canTypeInBox(
+  state: BoxAnswerState,
+  forms: readonly string[],
+  box: number,
+  entryWords?: readonly string[],
+): boolean {
   if (state.isInputSuccess || box < 0 || box >= forms.length) return false
-  return (state.wordInputs[box] ?? '').length < boxCharLimit(forms[box])
+  return (state.wordInputs[box] ?? '').length < boxCharLimit(forms[box], entryWords?.[box])
 }
 
 /**
  * After every letter, space or deletion: marks wrong complete boxes (each shakes), clears boxes that
  * are right or still a valid beginning, plays the error sound once for new errors, and submits when
- * every box is complete and right.
+ * every box is complete and right. `entryWords` (the kept answer words, one per box) lets a box also
+ * accept the entry's own spelling where the sentence shows another.
  */
-export function checkAllBoxes(state: BoxAnswerState, forms: readonly string[]): BoxOutcome {
+export function checkAllBoxes(
+  state: BoxAnswerState,
+  forms: readonly string[],
+  entryWords?: readonly string[],
+): BoxOutcome {
   if (state.isInputSuccess) return nothing()
   const out = nothing()
   let allComplete = true
@@ -66,8 +76,8 @@ export function checkAllBoxes(state: BoxAnswerState, forms: readonly string[]): 
     if (!typed) {
       state.boxErrors[i] = false
       allComplete = false
-    } else if (isBoxComplete(typed, form)) {
-      if (checkSpelling(typed, form)) {
+    } else if (isBoxComplete(typed, form, entryWords?.[i])) {
+      if (checkSpelling(typed, form, entryWords?.[i])) {
         state.boxErrors[i] = false
       } else {
         if (!state.boxErrors[i]) newError = true
@@ -78,11 +88,11 @@ export function checkAllBoxes(state: BoxAnswerState, forms: readonly string[]): 
       }
     } else {
       allComplete = false
-      if (isValidPrefix(typed, form)) state.boxErrors[i] = false
+      if (isValidPrefix(typed, form, entryWords?.[i])) state.boxErrors[i] = false
     }
   })
   if (newError) out.sound = ERROR_SOUND
-  if (allComplete && !anyWrong) return submitBoxAnswer(state, forms)
+  if (allComplete && !anyWrong) return submitBoxAnswer(state, forms, entryWords)
   return out
 }
 
@@ -90,13 +100,17 @@ export function checkAllBoxes(state: BoxAnswerState, forms: readonly string[]): 
  * When typing has reached the last box: submits once the first and the last box, trimmed, are at
  * least as long as their sentence forms.
  */
-export function checkBoxesAutoSubmit(state: BoxAnswerState, forms: readonly string[]): BoxOutcome {
+export function checkBoxesAutoSubmit(
+  state: BoxAnswerState,
+  forms: readonly string[],
+  entryWords?: readonly string[],
+): BoxOutcome {
   if (state.isInputSuccess || !forms.length) return nothing()
   const last = forms.length - 1
   const first = (state.wordInputs[0] ?? '').trim()
   const final = (state.wordInputs[last] ?? '').trim()
   return first.length >= forms[0].length && final.length >= forms[last].length
-    ? submitBoxAnswer(state, forms)
+    ? submitBoxAnswer(state, forms, entryWords)
     : nothing()
 }
 
@@ -105,10 +119,14 @@ export function checkBoxesAutoSubmit(state: BoxAnswerState, forms: readonly stri
  * form, or the other accepted form the child typed. Wrong: every rejected box, empty ones included,
  * is marked and shakes.
  */
-export function submitBoxAnswer(state: BoxAnswerState, forms: readonly string[]): BoxOutcome {
+export function submitBoxAnswer(
+  state: BoxAnswerState,
+  forms: readonly string[],
+  entryWords?: readonly string[],
+): BoxOutcome {
   if (state.isInputSuccess || !forms.length) return nothing()
   const typed = forms.map((_, i) => state.wordInputs[i] ?? '')
-  const accepted = forms.map((form, i) => validateWord(typed[i], form))
+  const accepted = forms.map((form, i) => validateWord(typed[i], form, entryWords?.[i]))
   if (accepted.every(Boolean)) {
     state.wordInputs = forms.map((form, i) =>
       typed[i].trim().toLowerCase() === form.toLowerCase() ? form : typed[i],

@@ -114,3 +114,25 @@ describe('one-line answer', () => {
     expect(state.displayText).toBe('look after')
   })
 })
+
+describe('the answer as the example sentence writes it', () => {
+  it.each([
+    [['ice-cream'], 'I like ice cream.', 'ice cream', true],
+    [['ice-cream'], 'I like ice cream.', 'icecream', true],
+    [['ice', 'cream'], 'I like icecream.', 'icecream', true],
+    [['ice', 'cream'], 'I like icecream.', 'ice-cream', false],
+    [['dialogue'], 'Read the dialog.', 'dialog', true],
+    [['realise'], 'I realized it.', 'realize', true],
+    [['go'], 'He went home.', 'went', false],
+    [['pick', 'up'], 'Pick it up.', 'pickup', false],
+  ])('entry %j, example %j: %j is right: %s', (answerWords, example, typed, right) => {
+    const state = createLineAnswerState()
+    state.guessInput = typed.replaceAll(' ', '\u00a0')
+    const outcome = submitLineAnswer(state, {
+      answerWords,
+      example,
+      gaps: answerWords.slice(1).map(() => false),
+    })
+    expect(outcome.result).toBe(right ? 'right' : 'wrong')
+  })
+})

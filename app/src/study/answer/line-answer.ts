@@ -1,7 +1,7 @@
 // The one-line answer of the learn-new-words and review screens: the whole answer is typed on one
 // line and judged against the entry's answer words joined by single spaces.
 import { ERROR_SOUND, NBSP, SUCCESS_SOUND, type AnswerResult } from './feedback'
-import { getWordVariants } from './variants'
+import { getWordVariants, sentenceVariantOf } from './variants'
 
 export interface LineAnswerState {
   /** The typed text; spaces are kept as no-break spaces so they stay visible. */
@@ -21,6 +21,10 @@ export interface LineAnswerTarget {
   answerWords: readonly string[]
   /** The entry's english text, shown once the answer is accepted. */
   english?: string
+  /** The example sentence: the answer as it writes it ("ice cream" for "ice-cream") is right too. */
+  example?: string
+  /** The entry's gaps (`wordGaps`), for finding the answer words in the example. */
+  gaps?: readonly boolean[]
 }
 
 export interface LineOutcome {
@@ -72,13 +76,18 @@ export function deleteLineChar(state: LineAnswerState): boolean {
 
 /**
  * Judges a candidate: right when it equals the answer words joined by single spaces, ignoring case,
- * or when it is the other spelling of one of the answer words. Nothing is trimmed: a trailing space
- * makes the answer wrong.
+ * or the answer as the example sentence writes it (`sentenceVariant`), or when it is the other
+ * spelling of one of the answer words. Nothing is trimmed: a trailing space makes the answer wrong.
  */
-export function judgeLineAnswer(candidate: string, answerWords: readonly string[]): boolean {
+export function judgeLineAnswer(
+  candidate: string,
+  answerWords: readonly string[],
+  sentenceVariant?: string | null,
+): boolean {
   if (!candidate || candidate.endsWith(' ')) return false
   const typed = candidate.toLowerCase()
   if (typed === answerWords.join(' ').toLowerCase()) return true
+  if (sentenceVariant && typed === sentenceVariant.toLowerCase()) return true
   return answerWords.some((w) => {
     const variants = getWordVariants(w)
     return variants.length > 1 && variants.includes(typed)
@@ -88,7 +97,8 @@ export function judgeLineAnswer(candidate: string, answerWords: readonly string[
 /** Judges the typed answer (the return key, or a long enough answer) and applies the result. */
 export function submitLineAnswer(state: LineAnswerState, target: LineAnswerTarget): LineOutcome {
   if (state.isInputSuccess) return NOTHING
-  if (judgeLineAnswer(lineCandidate(state.guessInput), target.answerWords)) {
+  const variant = target.example ? sentenceVariantOf(target.answerWords, target.gaps, target.example) : null
+  if (judgeLineAnswer(lineCandidate(state.guessInput), target.answerWords, variant)) {
     state.isInputSuccess = true
     state.isInputError = false
     state.isShaking = false

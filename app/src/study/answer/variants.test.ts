@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { boxCharLimit, getWordVariants, isValidPrefix, validateWord } from './variants'
+import {
+  boxCharLimit,
+  getWordVariants,
+  isValidPrefix,
+  isVariantOf,
+  sentenceVariantOf,
+  validateWord,
+} from './variants'
 
 describe('getWordVariants (one-line answers)', () => {
   it.each([
@@ -60,5 +67,39 @@ describe('box variants', () => {
     ['read', 7],
   ])('a box for %j takes %i letters', (form, limit) => {
     expect(boxCharLimit(form)).toBe(limit)
+  })
+})
+
+describe('variants of the entry and of the sentence', () => {
+  it('relates other spellings and compounds, never inflections', () => {
+    expect(isVariantOf('ice-cream', 'ice cream')).toBe(true)
+    expect(isVariantOf('ice cream', 'IceCream')).toBe(true)
+    expect(isVariantOf('organise', 'organize')).toBe(true)
+    expect(isVariantOf('colour', 'color')).toBe(true)
+    expect(isVariantOf('go', 'went')).toBe(false)
+    expect(isVariantOf('apple', 'apples')).toBe(false)
+  })
+
+  it('finds the answer as the sentence writes it only when it is a variant', () => {
+    expect(sentenceVariantOf(['ice-cream'], [], 'Ice cream, please!')).toBe('Ice cream')
+    expect(sentenceVariantOf(['my', 'favourite'], [false], 'my favorite toy')).toBe('my favorite')
+    expect(sentenceVariantOf(['go'], [], 'He went.')).toBeNull()
+    expect(sentenceVariantOf(['colour'], [], 'No colour.')).toBeNull()
+    expect(sentenceVariantOf(['colour'], [], '')).toBeNull()
+  })
+
+  it('lets a box take the entry’s own spelling where the sentence shows another', () => {
+    expect(validateWord('color', 'colour')).toBe(false)
+    expect(validateWord('color', 'colour', 'color')).toBe(true)
+    expect(validateWord('dialogue', 'dialog', 'dialogue')).toBe(true)
+    expect(isValidPrefix('dialogu', 'dialog', 'dialogue')).toBe(true)
+    expect(boxCharLimit('dialog', 'dialogue')).toBe(8)
+    // An inflection in the sentence is what the box wants: the entry's base is not taken for it.
+    expect(validateWord('go', 'went', 'go')).toBe(false)
+  })
+
+  it('gives a hyphenated word its space and no-space variants on the answer line', () => {
+    expect(getWordVariants('T-shirt')).toEqual(['t-shirt', 't shirt', 'tshirt'])
+    expect(getWordVariants('organise')).toEqual(['organise', 'organize'])
   })
 })

@@ -1,5 +1,7 @@
-// Irregular and spelling-changing forms, one row per key: the key, then its forms.
-// The matcher compares forms in lower case; order inside a row does not matter.
+// Irregular and spelling-changing forms, one row per key: the key, then its forms. Written for this
+// project from English grammar; the one data file of such forms. The matcher compares in lower case;
+// order inside a row does not matter. Compounds (oversleep, policeman, grandchild) and contractions
+// ('m, 're, n't) are derived from these rows by the matcher, not listed.
 const ROWS = `
 do does did done doing
 go goes went gone going
@@ -122,6 +124,15 @@ quit quits quit quitting
 rid rids rid ridding
 bet bets bet betting
 read reads read reading
+understand understands understood understanding
+seek seeks sought seeking
+shine shines shone shining
+slide slides slid sliding
+light lights lit lighted lighting
+beat beats beat beaten beating
+burn burns burnt burned burning
+prove proves proved proven proving
+sew sews sewed sewn sewing
 smell smells smelt smelled smelling
 spell spells spelt spelled spelling
 spill spills spilt spilled spilling
@@ -160,10 +171,11 @@ total totals totalled totaling totalling
 quarrel quarrels quarrelled quarrelling
 be was were been being am is are
 have has had having I've you've we've they've
-will would shall should
-can could
+will won't
+shall shan't
+can could can't cannot couldn't
 may might
-must must
+must mustn't
 child children
 person people
 man men
@@ -188,6 +200,8 @@ shelf shelves
 wolf wolves
 calf calves
 loaf loaves
+thief thieves
+scarf scarves scarfs
 thesis theses
 crisis crises
 analysis analyses
@@ -205,9 +219,9 @@ much more most
 little less least
 far farther farthest further furthest
 old older oldest elder eldest
-late later latest latter last
-not no don't doesn't isn't aren't wasn't weren't won't wouldn't can't couldn't shouldn't haven't hasn't hadn't didn't
-is isn't let's here's there's that's what's who's how's
+late later latest
+not don't doesn't isn't aren't wasn't weren't won't wouldn't can't couldn't shouldn't haven't hasn't hadn't didn't
+is isn't here's there's that's what's who's how's
 are aren't you're we're they're
 would I'd you'd he'd she'd we'd they'd wouldn't
 should shouldn't

@@ -23,7 +23,6 @@ describe('isWordFormMatch', () => {
     ['like', 'liked'],
     ['tall', 'taller'],
     ['doing', 'reading'],
-    ['do', 'it'],
     ['rise', 'rising'],
     ['child', 'children'],
   ])('%s accepts %s', (a, s) => {
@@ -35,6 +34,8 @@ describe('isWordFormMatch', () => {
     ['went', 'go'],
     ['doing', 'sing'],
     ['do', 'a'],
+    ['do', 'my'],
+    ['do', 'it'],
     ['stop', 'stoppped'],
     ['apple', 'pineapple'],
     ['cliff', 'clives'],

@@ -1,13 +1,11 @@
 // Sentence forms of the spelling test: which text of the sentence each answer word must be typed as.
-import { isWordFormMatch } from '../entry/word-form'
 import { normalizeQuotes } from '../entry/text'
-import { matchForward } from './match'
-import { rawTokens, sentenceWordsOf } from './tokenize'
+import { matchAnswerWords } from './match'
 
 /**
  * Per answer word, the form in which it stands in the sentence ("went" for "go"). A bracketed
  * (optional) word the sentence leaves out gets null; any other word missing from the sentence keeps
- * its own text.
+ * its own text. Answer words the sentence writes as one word share one form: the later ones get null.
  */
 export function extractActualWordsForTest(
   answerWords: readonly string[],
@@ -16,10 +14,14 @@ export function extractActualWordsForTest(
   bracketFlags?: readonly boolean[] | null,
 ): (string | null)[] {
   if (!sentence || !answerWords.length) return [...answerWords]
-  const words = sentenceWordsOf(rawTokens(sentence)).map((w) => w.text)
   const normalized = answerWords.map(normalizeQuotes)
-  const found = matchForward(normalized, gaps, words, isWordFormMatch)
-  return normalized.map((w, i) => (found[i] >= 0 ? words[found[i]] : bracketFlags?.[i] ? null : w))
+  const { spans, spanOf, optional } = matchAnswerWords(normalized, gaps, sentence)
+  return normalized.map((w, i) => {
+    const span = spans[spanOf[i]]
+    // Several answer words written as one ("ice cream" as "icecream") share the first one's box.
+    if (span) return span.answerWords[0] === i ? span.form : null
+    return bracketFlags?.[i] || optional.includes(i) ? null : w
+  })
 }
 
 export interface KeptWords {

@@ -1,13 +1,28 @@
 // Display tokens and the sentence word list of the spelling test, where each hidden word becomes a box.
-import { isWordFormMatch } from '../entry/word-form'
 import { normalizeQuotes } from '../entry/text'
 import { assembleTokens } from './assemble'
 import { extractActualWordsForTest, keepPresentWords } from './box-forms'
-import { matchFromStart } from './match'
-import { boxTokens } from './tokenize'
+import { matchAnswerWords, type AnswerSpan } from './match'
+import { boxTokens, type BoxToken } from './tokenize'
 import type { BoxDisplayToken, SentenceWord } from './types'
 
-const sameWord = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
+interface MergedToken extends BoxToken {
+  span: AnswerSpan | null
+}
+
+/** Box tokens with each found span merged into one word ("ice cream" is one box). */
+function mergedTokens(sentence: string, spans: readonly AnswerSpan[]): MergedToken[] {
+  const out: MergedToken[] = []
+  for (const t of boxTokens(sentence)) {
+    const span = spans.find((s) => t.start >= s.start && t.end <= s.end) ?? null
+    const prev = out[out.length - 1]
+    if (span && prev?.span === span) {
+      prev.end = t.end
+      prev.text = sentence.slice(prev.start, prev.end)
+    } else out.push({ ...t, isWord: t.isWord || !!span, span })
+  }
+  return out
+}
 
 /** The sentence as display tokens, each hidden token naming its sentence form in `targetIndex`. */
 export function parseSentence(
@@ -15,20 +30,14 @@ export function parseSentence(
   forms: readonly string[],
   gaps?: readonly boolean[] | null,
 ): BoxDisplayToken[] {
-  const tokens = boxTokens(sentence ?? '')
-  const wordAt: number[] = []
-  tokens.forEach((t, i) => {
-    if (t.isWord) wordAt.push(i)
-  })
-  const takenBy = matchFromStart(
-    forms.map(normalizeQuotes),
-    gaps,
-    wordAt.map((i) => tokens[i].text),
-    isWordFormMatch,
+  const { spans } = matchAnswerWords(forms.map(normalizeQuotes), gaps, sentence ?? '', { fromStart: true })
+  return assembleTokens(
+    mergedTokens(sentence ?? '', spans).map((t) => ({
+      text: t.text,
+      isWord: t.isWord,
+      target: t.span ? t.span.answerWords[0] : -1,
+    })),
   )
-  const target = tokens.map(() => -1)
-  takenBy.forEach((f, w) => (target[wordAt[w]] = f))
-  return assembleTokens(tokens.map((t, i) => ({ text: t.text, isWord: t.isWord, target: target[i] })))
 }
 
 /** The sentence's words only, each marked when a sentence form takes it (plain equality). */
@@ -37,11 +46,13 @@ export function parseSentenceWords(
   forms: readonly string[],
   gaps?: readonly boolean[] | null,
 ): SentenceWord[] {
-  const words = boxTokens(sentence ?? '')
+  const { spans } = matchAnswerWords(forms.map(normalizeQuotes), gaps, sentence ?? '', {
+    fromStart: true,
+    exact: true,
+  })
+  return mergedTokens(sentence ?? '', spans)
     .filter((t) => t.isWord)
-    .map((t) => t.text)
-  const takenBy = matchFromStart(forms.map(normalizeQuotes), gaps, words, sameWord)
-  return words.map((text, i) => ({ text, isMasked: takenBy[i] >= 0 }))
+    .map((t) => ({ text: t.text, isMasked: t.span !== null }))
 }
 
 export interface BoxSentence {

@@ -51,7 +51,7 @@ describe('box pipeline', () => {
       ['funniest'],
       'It is the [0:funniest] and best film really.',
     ],
-    ['she', '“She’s here,” he said.', ["She's"], "[0:She's] here, he said."],
+    ['she', '“She’s here,” he said.', ["She's"], '“ [0:She’s] here,” he said.'],
     ['apple', 'I like pears.', ['apple'], 'I like pears.'],
     [
       'be good at (doing) sth',

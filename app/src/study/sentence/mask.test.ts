@@ -17,17 +17,17 @@ describe('extractActualWords', () => {
     ['not only ... but also', 'Not only he but also she came.', '[Not] [only] he [but] [also] she came.'],
     ['apples', 'I like apples, and pears.', 'I like [apples], and pears.'],
     ['hello', 'Tom says hello." Then', 'Tom says [hello]." Then'],
-    ['T-shirt', 'I have a new T-shirt.', 'I have a new T- shirt.'],
-    ['mail', 'Send an e-mail.', 'Send an e- [mail].'],
+    ['T-shirt', 'I have a new T-shirt.', 'I have a new [T-shirt].'],
+    ['mail', 'Send an e-mail.', 'Send an e-mail.'],
     ['pick up', 'Please pick it up.', 'Please [pick] it [up].'],
     ['look after', 'Look at him and look after her.', 'Look at him and [look] [after] her.'],
     ['go', 'I go and go.', 'I [go] and go.'],
-    ['let sb do', 'Let him do it.', '[Let] [him] do it.'],
+    ['let sb do', 'Let him do it.', '[Let] him [do] it.'],
     ['funny', 'It is the funniest film.', 'It is the [funniest] film.'],
     ['copy', 'She copied it.', 'She [copied] it.'],
-    ['she', 'She’s my friend.', "[She's] my friend."],
+    ['she', 'She’s my friend.', '[She’s] my friend.'],
     ['yesterday', "It was yesterday's news.", "It was [yesterday's] news."],
-    ['don’t', 'I don’t know.', "I [don't] know."],
+    ['don’t', 'I don’t know.', 'I [don’t] know.'],
     ['apple', '我 like apple。', '我 like [apple]。'],
     ['apple', 'I like pears.', 'I like pears.'],
     ['a lot (of)', 'I read a lot of books.', 'I read [a] [lot] [of] books.'],
@@ -35,7 +35,7 @@ describe('extractActualWords', () => {
   ])('%j in %j', (entry, sentence, drawn) => {
     const result = mask(entry, sentence)
     expect(render(result.sentenceTokens)).toBe(drawn)
-    expect(result.actualWords.join('')).toBe(sentence.replace(/[‘’]/g, "'"))
+    expect(result.actualWords.join('')).toBe(sentence)
     expect(result.maskFlags).toHaveLength(result.actualWords.length)
   })
 

@@ -1,14 +1,12 @@
 // The mask pipeline of the learn-new-words and review screens: the hidden words stay in the sentence,
 // covered by a mask as wide as the drawn word.
-import { isWordFormMatch } from '../entry/word-form'
-import { normalizeQuotes } from '../entry/text'
 import { assembleTokens, withoutTargetIndex } from './assemble'
-import { matchForward } from './match'
-import { isRawWord, isSpaceToken, rawTokens, sentenceWordsOf } from './tokenize'
+import { matchAnswerWords } from './match'
+import { isRawWord, isSpaceToken, rawTokens } from './tokenize'
 import type { DisplayToken } from './types'
 
 export interface MaskedSentence {
-  /** Every raw token of the sentence, spaces included. */
+  /** Every raw token of the sentence as printed, spaces included. */
   actualWords: string[]
   /** One per raw token: true when it is hidden. */
   maskFlags: boolean[]
@@ -36,15 +34,13 @@ export function extractActualWords(
 ): MaskedSentence {
   if (!sentence || !answerWords.length) return { actualWords: [], maskFlags: [], sentenceTokens: [] }
   const tokens = rawTokens(sentence)
-  const words = sentenceWordsOf(tokens)
-  const maskFlags = tokens.map(() => false)
-  const found = matchForward(
-    answerWords.map(normalizeQuotes),
-    gaps,
-    words.map((w) => w.text),
-    isWordFormMatch,
-  )
-  for (const at of found) if (at >= 0) maskFlags[words[at].tokenIndex] = true
+  const { spans } = matchAnswerWords(answerWords, gaps, sentence)
+  let at = 0
+  const maskFlags = tokens.map((t) => {
+    const start = at
+    at += t.length
+    return isRawWord(t) && spans.some((s) => start >= s.start && at <= s.end)
+  })
   return { actualWords: tokens, maskFlags, sentenceTokens: buildSentenceTokens(tokens, maskFlags) }
 }
 
