@@ -110,6 +110,9 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   })
 }
 
+/** Content-policy refusals each page logged: the server's policy must let the app's own page run. */
+export const cspViolations = new WeakMap<Page, string[]>()
+
 /** A phone-sized browser context. */
 export async function phone(
   browser: Browser,
@@ -124,6 +127,11 @@ export async function phone(
     timezoneId: 'Asia/Shanghai',
   })
   const page = await context.newPage()
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+  })
+  cspViolations.set(page, violations)
   return { context, page }
 }
 

@@ -2,7 +2,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -62,6 +62,7 @@ it('registers, signs in with 记住我, resets the password and refuses a wrong 
   await first.page.screenshot({ path: path.join(shots, 'register-360x640.png') })
   await first.page.getByRole('button', { name: '注册 & 登录' }).click()
   await expectHome(first.page)
+  expect(cspViolations.get(first.page)).toEqual([])
   await first.context.close()
 
   // A fresh session: sign in with 记住我, then the next visit has the phone filled in.
@@ -102,5 +103,6 @@ it('registers, signs in with 记住我, resets the password and refuses a wrong 
   await second.page.getByPlaceholder('请输入密码').fill('second456')
   await second.page.getByRole('button', { name: '登 录' }).click()
   await expectHome(second.page)
+  expect(cspViolations.get(second.page)).toEqual([])
   await second.context.close()
 })

@@ -1,13 +1,19 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
+import fastifyCompress from '@fastify/compress'
+import fastifyHelmet from '@fastify/helmet'
 import fs from 'node:fs'
+import zlib from 'node:zlib'
+import { sql } from 'kysely'
 import type { Config } from './config.js'
 import { speechRoutes } from './speech/routes.js'
 import { openDatabase, type Store } from './db/index.js'
 import { DEMO_BOOKS_DIR } from './db/seed.js'
-import { frameworkErrorAnswer, installErrorHandling } from './http/errors.js'
+import { DATABASE_DOWN, frameworkErrorAnswer, installErrorHandling } from './http/errors.js'
 import { acceptGzipBodies } from './http/gzip.js'
+import { parseJsonBodies } from './http/json.js'
+import { contentSecurityPolicy, staticCacheHeaders } from './http/site.js'
 import { useStrictValidation } from './http/validation.js'
 import { bookRoutes } from './books/routes.js'
 import { userRoutes } from './users/routes.js'
@@ -37,6 +43,8 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
     requestTimeout: 120_000,
     trustProxy: config.trustProxy,
     frameworkErrors: frameworkErrorAnswer,
+    // One line per request, written when it is answered (below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
       redact: {
@@ -67,11 +75,37 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
       booksDir: DEMO_BOOKS_DIR,
     }))
   if (!deps.store) app.addHook('onClose', () => store.close())
+  store.onConnectionError((err) =>
+    app.log.error(`database connection lost: ${err.message}; a new one is opened on the next request`),
+  )
   const db = store.db
   const now = deps.now ?? Date.now
   const sms = deps.sms ?? smsProviderFor(config.sms)
 
   installErrorHandling(app)
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    )
+  })
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // A phone shell on another origin plays the synthesised audio and shows the images.
+    crossOriginResourcePolicy: { policy: config.corsOrigins.length ? 'cross-origin' : 'same-site' },
+    // Plain http on 127.0.0.1 is how it runs out of the box; HSTS belongs to the TLS front.
+    strictTransportSecurity: false,
+  })
+  // Small answers are not worth the work; audio is already dense.
+  // Request bodies are inflated by acceptGzipBodies, which caps their inflated size.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['gzip', 'br', 'deflate'],
+    globalDecompression: false,
+    // A progress download is megabytes of JSON: the fastest level already shrinks it several times
+    // and costs a fraction of the default one, which under load is the larger part of the answer.
+    zlibOptions: { level: 1 },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  })
   // Set by the token check of the learner's own paths.
   app.decorateRequest('userId', 0)
   if (config.corsOrigins.length)
@@ -82,15 +116,32 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
       maxAge: 600,
     })
   acceptGzipBodies(app, config.bodyLimitBytes)
+  parseJsonBodies(app)
 
-  await app.register(speechRoutes, { config })
+  app.get('/healthz', async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('database check timed out')), 3000)
+    })
+    try {
+      await Promise.race([sql`select 1`.execute(db), late])
+      return { success: true, status: 'ok' }
+    } catch (err) {
+      app.log.warn(`health check failed: ${(err as Error).message}`)
+      return reply.code(503).send({ success: false, error: DATABASE_DOWN })
+    } finally {
+      clearTimeout(timer)
+    }
+  })
+
+  await app.register(speechRoutes, { config, db, now })
 
   await app.register(async (api) => {
     useStrictValidation(api)
     await api.register(bookRoutes, { db })
     await api.register(userRoutes, { db, config, sms, now })
-    await api.register(syncRoutes, { db, now })
-    await api.register(feedbackRoutes, { db, now })
+    await api.register(syncRoutes, { db, config, now })
+    await api.register(feedbackRoutes, { db, config, now })
     await api.register(updateRoutes, { release: config.release })
   })
 
@@ -100,9 +151,24 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
   timer.unref()
   app.addHook('onReady', async () => void (await prune()))
   app.addHook('onClose', async () => clearInterval(timer))
+  const checkpoints = setInterval(() => {
+    try {
+      store.checkpoint()
+    } catch (err) {
+      app.log.warn(`database checkpoint failed: ${(err as Error).message}`)
+    }
+  }, 60000)
+  checkpoints.unref()
+  app.addHook('onClose', async () => clearInterval(checkpoints))
 
   const hasStatic = !!config.staticDir && fs.existsSync(config.staticDir)
-  if (hasStatic) await app.register(fastifyStatic, { root: config.staticDir!, wildcard: false })
+  if (hasStatic)
+    await app.register(fastifyStatic, {
+      root: config.staticDir!,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: staticCacheHeaders,
+    })
   // The app routes itself; any unknown GET that is not an API path gets the page.
   app.setNotFoundHandler((req, reply) => {
     if (hasStatic && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html'))

@@ -22,13 +22,18 @@ export interface Config {
   trustProxy: false | string
   /** Origins allowed to call the services from another origin (a native wrapper, a separate web host). */
   corsOrigins: string[]
+  /** Other origins the built app calls (its service addresses when they are not this server). */
+  connectSources: string[]
   /** PostgreSQL schema to use (tests give each file its own); null keeps the server default. */
   databaseSchema: string | null
   tokenTtlMs: number
   sms: SmsConfig
   release: ReleaseConfig
   limits: LimitsConfig
+  quotas: QuotaConfig
   speech: SpeechConfig
+  /** Server processes sharing the port (node:cluster); 1 runs in this process. */
+  workers: number
 }
 
 export interface SmsConfig {
@@ -58,6 +63,24 @@ export interface LimitsConfig {
   registerPerAddress: Limit
   codePerPhone: Limit
   codePerAddress: Limit
+  /** Wrong passwords, and wrong codes, per phone before it is locked for the rest of the window. */
+  loginFailPerPhone: Limit
+  codeFailPerPhone: Limit
+  feedbackPerAddress: Limit
+  feedbackPerAccount: Limit
+  /** Uploads (progress, settings, check-ins, wrong words, clearing) and downloads per account. */
+  syncWritePerAccount: Limit
+  syncReadPerAccount: Limit
+  /** Syntheses not found in the cache, and evaluations, per address. */
+  ttsPerAddress: Limit
+  evaluatePerAddress: Limit
+}
+
+export interface QuotaConfig {
+  /** Characters of synced records one account may keep. */
+  syncCharsPerAccount: number
+  /** Feedback messages one account keeps at most. */
+  feedbackPerAccount: number
 }
 
 export interface SpeechConfig {
@@ -67,6 +90,10 @@ export interface SpeechConfig {
   /** Parallel engine processes; more requests wait in a queue. */
   workers: number
   maxQueue: number
+  /** Waiting places one client may hold in each queue. */
+  maxQueuePerClient: number
+  /** Size the synthesised-audio cache is kept under; the least recently used files go first. */
+  cacheMaxBytes: number
   engineTimeoutMs: number
   maxUploadBytes: number
   maxAudioSeconds: number
@@ -142,8 +169,8 @@ function releaseConfig(env: Env): ReleaseConfig {
   }
 }
 
-function origins(env: Env): string[] {
-  const raw = env.CORS_ORIGINS
+function origins(env: Env, name = 'CORS_ORIGINS'): string[] {
+  const raw = env[name]
   if (!raw) return []
   return raw
     .split(',')
@@ -151,7 +178,7 @@ function origins(env: Env): string[] {
     .filter(Boolean)
     .map((o) => {
       if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
-        throw new Error(`CORS_ORIGINS holds "${o}", which is not an origin such as https://app.example.com`)
+        throw new Error(`${name} holds "${o}", which is not an origin such as https://app.example.com`)
       return o
     })
 }
@@ -201,6 +228,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 40 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     corsOrigins: origins(env),
+    connectSources: origins(env, 'CSP_CONNECT_SRC'),
     databaseSchema: schemaName(env),
     tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * 86400000,
     sms: smsConfig(env),
@@ -211,7 +239,26 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       registerPerAddress: limit(env, 'LIMIT_REGISTER_PER_ADDRESS', 20, 3600000),
       codePerPhone: limit(env, 'LIMIT_CODE_PER_PHONE', 10, 86400000),
       codePerAddress: limit(env, 'LIMIT_CODE_PER_ADDRESS', 30, 3600000),
+      loginFailPerPhone: limit(env, 'LIMIT_LOGIN_FAILURES_PER_PHONE', 5, 15 * 60000),
+      codeFailPerPhone: limit(env, 'LIMIT_CODE_FAILURES_PER_PHONE', 10, 3600000),
+      feedbackPerAddress: limit(env, 'LIMIT_FEEDBACK_PER_ADDRESS', 20, 3600000),
+      feedbackPerAccount: limit(env, 'LIMIT_FEEDBACK_PER_ACCOUNT', 10, 3600000),
+      syncWritePerAccount: limit(env, 'LIMIT_SYNC_WRITES_PER_ACCOUNT', 600, 3600000),
+      syncReadPerAccount: limit(env, 'LIMIT_SYNC_READS_PER_ACCOUNT', 1200, 3600000),
+      ttsPerAddress: limit(env, 'LIMIT_TTS_PER_ADDRESS', 2000, 3600000),
+      evaluatePerAddress: limit(env, 'LIMIT_EVALUATE_PER_ADDRESS', 600, 3600000),
     },
+    quotas: {
+      syncCharsPerAccount: int(env, 'QUOTA_SYNC_MB_PER_ACCOUNT', 64, 1, 100000) * 1024 * 1024,
+      feedbackPerAccount: int(env, 'QUOTA_FEEDBACK_PER_ACCOUNT', 200, 1, 1_000_000),
+    },
+    workers: int(
+      env,
+      'WORKERS',
+      env.VITEST ? 1 : Math.max(1, os.availableParallelism?.() ?? os.cpus().length),
+      1,
+      256,
+    ),
     speech: {
       cacheDir: path.resolve(env.TTS_CACHE_DIR || path.join(dataDir, 'tts-cache')),
       maxTextLength: int(env, 'TTS_MAX_TEXT', 1000, 1, 100000),
@@ -223,6 +270,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         256,
       ),
       maxQueue: int(env, 'SPEECH_MAX_QUEUE', 200, 0, 100000),
+      maxQueuePerClient: int(env, 'SPEECH_MAX_QUEUE_PER_CLIENT', 8, 1, 100000),
+      cacheMaxBytes: int(env, 'TTS_CACHE_MAX_MB', 2048, 1, 10_000_000) * 1024 * 1024,
       engineTimeoutMs: int(env, 'SPEECH_TIMEOUT_MS', 20000, 100, 600000),
       maxUploadBytes: int(env, 'SPEECH_MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
       maxAudioSeconds: int(env, 'SPEECH_MAX_SECONDS', 30, 1, 600),

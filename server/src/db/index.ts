@@ -15,6 +15,10 @@ export interface Store {
   db: Kysely<Database>
   dialect: DialectName
   close(): Promise<void>
+  /** Where faults of idle connections are reported (one line on standard error until set). */
+  onConnectionError(report: (err: Error) => void): void
+  /** Folds the SQLite write-ahead log back into the file; nothing on PostgreSQL. */
+  checkpoint(): void
 }
 
 export interface OpenOptions {
@@ -37,10 +41,17 @@ const pgTypes = {
   },
 }
 
+type ErrorSink = { report: (err: Error) => void }
+
+const defaultSink = (): ErrorSink => ({
+  report: (err) => console.error(`database connection failed: ${err.message}`),
+})
+
 async function openPostgres(
   url: string,
   schema: string | null,
   statementTimeoutMs: number,
+  sink: ErrorSink,
 ): Promise<Kysely<Database>> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url })
@@ -58,6 +69,12 @@ async function openPostgres(
     connectionTimeoutMillis: 10000,
     statement_timeout: statementTimeoutMs,
   })
+  // An idle connection cut by a restart or the network is an 'error' event; unheard, it ends the
+  // process. The pool drops that connection and opens a new one on the next query.
+  pool.on('error', (err) => sink.report(err))
+  // A connection that breaks while lent out (between two statements of a transaction) errs on the
+  // client itself; its query fails on its own, and the pool discards it when it comes back.
+  pool.on('connect', (client) => client.on('error', (err) => sink.report(err)))
   return new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
@@ -71,20 +88,33 @@ async function openPostgres(
   })
 }
 
-function openSqlite(dataDir: string): Kysely<Database> {
+/** How long a writer waits for another process's write to finish before giving up. */
+export const SQLITE_BUSY_MS = 5000
+
+function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Database } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(path.join(dataDir, SQLITE_FILE))
+  const file = new SQLite(path.join(dataDir, SQLITE_FILE), { timeout: SQLITE_BUSY_MS })
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
-  file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
+  // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
+  file.pragma('journal_size_limit = 67108864')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), file }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Store> {
   const dialect: DialectName = opts.databaseUrl ? 'postgres' : 'sqlite'
-  const db = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl, opts.databaseSchema ?? null, opts.statementTimeoutMs ?? 60000)
-    : openSqlite(opts.dataDir)
+  const sink = defaultSink()
+  let file: SQLite.Database | null = null
+  let db: Kysely<Database>
+  if (opts.databaseUrl)
+    db = await openPostgres(
+      opts.databaseUrl,
+      opts.databaseSchema ?? null,
+      opts.statementTimeoutMs ?? 60000,
+      sink,
+    )
+  else ({ db, file } = openSqlite(opts.dataDir))
   try {
     await migrateToLatest(
       db as Kysely<unknown>,
@@ -96,5 +126,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
     await db.destroy()
     throw e
   }
-  return { db, dialect, close: () => db.destroy() }
+  return {
+    db,
+    dialect,
+    close: () => db.destroy(),
+    onConnectionError: (report) => void (sink.report = report),
+    checkpoint: () => {
+      // PASSIVE never waits for readers or writers, so it cannot stall a request.
+      if (file?.open) file.pragma('wal_checkpoint(PASSIVE)')
+    },
+  }
 }

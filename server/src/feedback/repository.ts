@@ -26,3 +26,12 @@ export async function saveFeedback(db: Kysely<Database>, f: FeedbackInput, now: 
 export async function listFeedback(db: Kysely<Database>) {
   return db.selectFrom('feedback').selectAll().orderBy('id').execute()
 }
+
+export async function countFeedback(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

@@ -3,6 +3,7 @@ import net from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import type { Limit } from '../config.js'
 import type { Database } from '../db/schema.js'
+import { HttpError } from './errors.js'
 
 /** Counts one event under `key`; false once the window already holds `limit.max` events. */
 export async function hitLimit(
@@ -19,6 +20,38 @@ export async function hitLimit(
       window_start = case when rate_counters.window_start <= ${expired} then ${now} else rate_counters.window_start end
     returning count`.execute(db)
   return Number(result.rows[0]?.count ?? Infinity) <= limit.max
+}
+
+/** True while the window of `key` already holds `limit.max` events; counts nothing. */
+export async function limitReached(
+  db: Kysely<Database>,
+  key: string,
+  limit: Limit,
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst()
+  return !!row && Number(row.window_start) > now - limit.windowMs && Number(row.count) >= limit.max
+}
+
+/** Counts one event and refuses it with 429 once the window is full. */
+export async function enforceLimit(
+  db: Kysely<Database>,
+  key: string,
+  limit: Limit,
+  now: number,
+  message = '操作过于频繁，请稍后再试',
+): Promise<void> {
+  if (!(await hitLimit(db, key, limit, now))) throw new HttpError(429, message)
+}
+
+/** "15分钟" or "1小时": how long a window lasts, for the messages that name it. */
+export function windowText(ms: number): string {
+  if (ms >= 3600000 && ms % 3600000 === 0) return `${ms / 3600000}小时`
+  return `${Math.max(1, Math.round(ms / 60000))}分钟`
 }
 
 /** The eight groups of an IPv6 address as numbers, or null when it is not one. */

@@ -31,7 +31,8 @@ describe('server logs', () => {
       'a careless line',
     )
     const text = s.logs.join('')
-    expect(s.logs.length).toBeGreaterThan(10)
+    // One line per request, so every request above shows.
+    expect(s.logs.filter((l) => /"msg":"(POST|GET|PUT) \/\S+ \d{3} \d+ms"/.test(l)).length).toBe(6)
     expect(text).toContain('a careless line')
     for (const secret of ['Secret-Pw1', 'Fresh-Pw22', token, `"${code}"`]) expect(text).not.toContain(secret)
   })

@@ -3,6 +3,7 @@
 import Ajv from 'ajv'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from './errors.js'
+import { isCalendarDate } from './json.js'
 
 export function useStrictValidation(app: FastifyInstance): void {
   // A JSON type with no body at all (some clients send it with DELETE) is taken as no body.
@@ -18,6 +19,7 @@ export function useStrictValidation(app: FastifyInstance): void {
     useDefaults: false,
     strict: false,
   })
+  ajv.addFormat('calendar-date', { type: 'string', validate: isCalendarDate })
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema))
 }
 

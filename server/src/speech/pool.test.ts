@@ -38,3 +38,24 @@ describe('EnginePool', () => {
     expect(await pool.run(async () => 'next')).toBe('next')
   })
 })
+
+describe('EnginePool shared by several clients', () => {
+  it('lets clients take turns and refuses a flooding client beyond its share while others still get in', async () => {
+    const pool = new EnginePool(1, 10, 2)
+    const hold = gate()
+    const order: string[] = []
+    const job = (name: string) => async () => {
+      order.push(name)
+      if (name === 'a0') await hold.p
+    }
+    const first = pool.run(job('a0'), 'a')
+    const flood = [pool.run(job('a1'), 'a'), pool.run(job('a2'), 'a')]
+    await expect(pool.run(job('a3'), 'a')).rejects.toBeInstanceOf(QueueFullError)
+    const other = pool.run(job('b1'), 'b')
+    expect(pool.queued).toBe(3)
+    hold.open()
+    await Promise.all([first, ...flood, other])
+    expect(order).toEqual(['a0', 'a1', 'b1', 'a2'])
+    expect([pool.active, pool.queued]).toEqual([0, 0])
+  })
+})

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createApp } from '../app.js'
 import { loadConfig, type SpeechConfig } from '../config.js'
+import { openDatabase } from '../db/index.js'
 import { installErrorHandling } from '../http/errors.js'
 import { findEngines, INSTALL_HINT, missingEngines } from './engines.js'
 import { speechRoutes } from './routes.js'
@@ -409,10 +410,13 @@ describe('uploads that never finish', () => {
 
   it('drops a stalled upload at its deadline, and a client going away is not a server failure', async () => {
     const lines: string[] = []
-    const config = loadConfig({ STATIC_DIR: '', LOG_LEVEL: 'info' })
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-test-'))
+    const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'info' })
+    const store = await openDatabase({ dataDir, databaseUrl: null })
     const app = Fastify({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
     installErrorHandling(app)
-    await app.register(speechRoutes, { config, uploadTimeoutMs: 300 })
+    app.addHook('onClose', () => store.close())
+    await app.register(speechRoutes, { config, db: store.db, now: Date.now, uploadTimeoutMs: 300 })
     await app.listen({ port: 0, host: '127.0.0.1' })
     try {
       const port = (app.server.address() as net.AddressInfo).port

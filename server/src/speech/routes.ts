@@ -3,8 +3,12 @@ import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import { addressKey, enforceLimit } from '../http/limits.js'
+import { AudioCache } from './cache.js'
 import { ERRORS, findEngines, INSTALL_HINT, missingEngines } from './engines.js'
 import { evaluateRecording, isTargetFormat, prepareAudio, type Evaluation } from './evaluate.js'
 import { loadLexicon, type Lexicon } from './lexicon.js'
@@ -41,9 +45,16 @@ export function byteRange(
 }
 
 // Speech synthesis and pronunciation scoring.
-export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?: number }> = async (
+export interface SpeechRouteOptions {
+  config: Config
+  db: Kysely<Database>
+  now: () => number
+  uploadTimeoutMs?: number
+}
+
+export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (
   app,
-  { config, uploadTimeoutMs = UPLOAD_TIMEOUT_MS },
+  { config, db, now, uploadTimeoutMs = UPLOAD_TIMEOUT_MS },
 ) => {
   const s = config.speech
   const engines = findEngines(s)
@@ -51,7 +62,13 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?
   if (missing.length)
     app.log.warn(`${TAG} missing speech engines: ${missing.join('; ')}. Install them with: ${INSTALL_HINT}`)
 
-  const pool = new EnginePool(s.workers, s.maxQueue)
+  // Each kind of work has its own queue, so a flood of recordings never delays synthesis, and the
+  // other way round; within a queue each address has its own share.
+  const synthPool = new EnginePool(s.workers, s.maxQueue, s.maxQueuePerClient)
+  const evalPool = new EnginePool(s.workers, s.maxQueue, s.maxQueuePerClient)
+  const client = (req: FastifyRequest) => addressKey(req.ip)
+  const audioCache = new AudioCache(s.cacheDir, s.cacheMaxBytes, (m) => app.log.warn(m))
+  const TOO_OFTEN = '语音请求过于频繁，请稍后再试'
   const sphinx = engines.pocketsphinx
     ? { bin: engines.pocketsphinx, modelDir: s.modelDir, timeoutMs: s.engineTimeoutMs }
     : null
@@ -97,13 +114,21 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?
       .then(() => true)
       .catch(() => false)
     if (!cached) {
+      await enforceLimit(db, `tts:ip:${client(req)}`, config.limits.ttsPerAddress, now(), TOO_OFTEN)
       let job = inFlight.get(key)
       if (!job) {
         const espeakBin = engines.espeak
-        job = pool
-          .run(() =>
-            synthesise(checked.value, key, { espeakBin, cacheDir: s.cacheDir, timeoutMs: s.engineTimeoutMs }),
-          )
+        job = synthPool
+          .run(async () => {
+            const made = await synthesise(checked.value, key, {
+              espeakBin,
+              cacheDir: s.cacheDir,
+              timeoutMs: s.engineTimeoutMs,
+            })
+            const size = (await fsp.stat(made).catch(() => null))?.size ?? 0
+            await audioCache.added(size)
+            return made
+          }, client(req))
           .finally(() => inFlight.delete(key))
         inFlight.set(key, job)
       }
@@ -122,6 +147,7 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?
     const file = path.join(s.cacheDir, name)
     const stat = await fsp.stat(file).catch(() => null)
     if (!stat?.isFile()) return fail(reply, 404, '音频不存在')
+    audioCache.touch(file, stat.mtimeMs)
     const etag = `"${name.slice(0, -4)}"`
     // The name is the hash of what was said and how, so the content never changes.
     reply
@@ -146,6 +172,7 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?
 
   app.post('/speech/evaluate', async (req, reply) => {
     if (!req.isMultipart()) return fail(reply, 400, '请以 multipart/form-data 上传录音文件 audioFile')
+    await enforceLimit(db, `eval:ip:${client(req)}`, config.limits.evaluatePerAddress, now(), TOO_OFTEN)
     const fields: Record<string, string> = {}
     let audio: Buffer | null = null
     let timedOut = false
@@ -200,10 +227,10 @@ export const speechRoutes: FastifyPluginAsync<{ config: Config; uploadTimeoutMs?
       const upload = audio
       // One slot per evaluation; its engine runs go side by side within it.
       outcome = {
-        result: await pool.run(async () => {
+        result: await evalPool.run(async () => {
           const wav = await prepareAudio(upload, info, workDir, deps)
           return evaluateRecording(wav, checked.value.words, info.durationSeconds, workDir, deps)
-        }),
+        }, client(req)),
       }
     } catch (e) {
       outcome = { error: e }

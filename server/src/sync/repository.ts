@@ -1,7 +1,9 @@
 // Each learner's synced records. Progress is kept one row per map entry, so an upload touches only
 // the entries it names; the other documents are kept whole, one row each.
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
 
 type Db = Kysely<Database>
@@ -44,10 +46,13 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     list.push(key)
     deletions.set(map, list)
   }
+  let n = 0
   for (const map of MAP_NAMES) {
     const entries = payload[map]
     if (!entries) continue
     for (const [key, value] of Object.entries(entries)) {
+      // A two-year learner's upload is thousands of entries: other requests are served in between.
+      if (++n % 500 === 0) await nextTurn()
       if (value === null) drop(map, key)
       else rows.push({ user_id: userId, map, entry_key: key, value: JSON.stringify(value) })
     }
@@ -59,6 +64,7 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
   }
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     for (const [map, keys] of deletions) await deleteEntries(trx, userId, map, keys)
     await upsertEntries(trx, rows)
   })
@@ -88,6 +94,55 @@ export async function progressJson(db: Db, userId: number): Promise<string> {
   return `{${[...parts, ...scalars].join(',')}}`
 }
 
+const PAGE = 500
+
+/**
+ * The same text as progressJson, in pieces read a page at a time, so a large record set is never
+ * read, held and joined in one go.
+ */
+export async function* progressPieces(db: Db, userId: number): AsyncGenerator<string> {
+  const page = (map: string, after: string | null) =>
+    db
+      .selectFrom('progress_entries')
+      .select(['entry_key', 'value'])
+      .where('user_id', '=', userId)
+      .where('map', '=', map)
+      .$if(after !== null, (q) => q.where('entry_key', '>', after!))
+      .orderBy('entry_key')
+      .limit(PAGE)
+      .execute()
+  async function* entries(map: string): AsyncGenerator<[string, string]> {
+    let after: string | null = null
+    for (;;) {
+      const rows = await page(map, after)
+      for (const r of rows) yield [r.entry_key, r.value]
+      if (rows.length < PAGE) return
+      after = rows[rows.length - 1]!.entry_key
+    }
+  }
+  let opener = '{'
+  for (const map of MAP_NAMES) {
+    const parts: string[] = [`${opener}${JSON.stringify(map)}:{`]
+    opener = ','
+    let sep = ''
+    for await (const [key, value] of entries(map)) {
+      parts.push(`${sep}${JSON.stringify(key)}:${value}`)
+      sep = ','
+      if (parts.length >= PAGE) yield parts.splice(0).join('')
+    }
+    parts.push('}')
+    yield parts.join('')
+  }
+  let hasFocus = false
+  const scalars: string[] = []
+  for await (const [key, value] of entries(SCALARS_MAP)) {
+    if (key === 'totalFocusTime') hasFocus = true
+    scalars.push(`,${JSON.stringify(key)}:${value}`)
+  }
+  if (!hasFocus) scalars.unshift(',"totalFocusTime":0')
+  yield `${scalars.join('')}}`
+}
+
 export async function saveDoc(
   db: Db | Trx,
   userId: number,
@@ -105,6 +160,29 @@ export async function saveDoc(
       }),
     )
     .execute()
+}
+
+/** A whole document of an account that may be being deleted at the same moment. */
+export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: unknown, now: number) {
+  await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
+    await saveDoc(trx, userId, kind, value, now)
+  })
+}
+
+/** Characters of synced records the account keeps, for its quota. */
+export async function storedChars(db: Db, userId: number): Promise<number> {
+  const sum = async (table: 'progress_entries' | 'user_docs') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    )
+  return (await sum('progress_entries')) + (await sum('user_docs'))
 }
 
 export async function readDoc<T>(db: Db | Trx, userId: number, kind: DocKind): Promise<T | null> {
@@ -125,6 +203,7 @@ export async function mergeSettings(
   now: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     const stored =
       (await readDoc<{ settings: Record<string, unknown> }>(trx, userId, 'profile'))?.settings ?? {}
     const next: Record<string, unknown> = { ...stored }
@@ -143,6 +222,7 @@ export async function saveCheckin(
   now: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     await saveDoc(trx, userId, 'checkin', record, now)
     await trx
       .updateTable('users')
@@ -155,6 +235,7 @@ export async function saveCheckin(
 /** Learning data goes; the account and its settings stay. The clear time tells other phones. */
 export async function clearLearningData(db: Db, userId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
     await trx
       .deleteFrom('user_docs')

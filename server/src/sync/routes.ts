@@ -1,7 +1,11 @@
 // The learner's cloud copy: progress, settings, check-ins, wrong words, the clear marker and the rank.
+import { Readable } from 'node:stream'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
+import { HttpError } from '../http/errors.js'
+import { enforceLimit } from '../http/limits.js'
 import { NO_QUERY, assertEmptyBody } from '../http/validation.js'
 import { requireUser } from '../users/auth.js'
 import {
@@ -9,11 +13,12 @@ import {
   clearLearningData,
   dataClearedAt,
   mergeSettings,
-  progressJson,
+  progressPieces,
   readDoc,
   saveCheckin,
-  saveDoc,
+  saveOwnDoc,
   saveProgress,
+  storedChars,
   type ProgressUpload,
 } from './repository.js'
 import {
@@ -27,11 +32,30 @@ type Body<T> = FastifyRequest<{ Body: T }>
 
 const read = { schema: { querystring: NO_QUERY } }
 
-export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => number }> = async (
-  app,
-  { db, now },
-) => {
+export interface SyncRouteOptions {
+  db: Kysely<Database>
+  config: Config
+  now: () => number
+}
+
+export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, config, now }) => {
   app.addHook('onRequest', requireUser(db, now))
+  app.addHook('preHandler', async (req) => {
+    const reading = req.method === 'GET'
+    await enforceLimit(
+      db,
+      `sync:${reading ? 'read' : 'write'}:${req.userId}`,
+      reading ? config.limits.syncReadPerAccount : config.limits.syncWritePerAccount,
+      now(),
+      '同步过于频繁，请稍后再试',
+    )
+    // What is replaced is counted as if it were added: the quota is a ceiling, not a bill.
+    if (!reading && req.bodyChars > 0) {
+      const stored = await storedChars(db, req.userId)
+      if (stored + req.bodyChars > config.quotas.syncCharsPerAccount)
+        throw new HttpError(413, '云端存储空间已满，请清理学习记录后再同步')
+    }
+  })
 
   app.get('/user/meta', read, async (req) => ({
     success: true,
@@ -65,8 +89,16 @@ export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => n
   })
 
   app.get('/user/progress', read, async (req, reply) => {
-    const data = await progressJson(db, req.userId)
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`)
+    const pieces = progressPieces(db, req.userId)
+    // The first page is read before the answer starts, so a database fault still answers 503.
+    const first = await pieces.next()
+    async function* answer() {
+      yield '{"success":true,"data":'
+      if (!first.done) yield first.value
+      yield* pieces
+      yield '}'
+    }
+    return reply.type('application/json; charset=utf-8').send(Readable.from(answer()))
   })
 
   app.put('/user/checkin', { schema: checkinUploadSchema }, async (req: Body<{ checkedDates: string[] }>) => {
@@ -84,7 +116,7 @@ export const syncRoutes: FastifyPluginAsync<{ db: Kysely<Database>; now: () => n
     { schema: wrongWordsUploadSchema },
     async (req: Body<{ data?: unknown[]; accumulated?: unknown[] }>) => {
       const { data = [], accumulated = [] } = req.body
-      await saveDoc(db, req.userId, 'wrongWords', { data, accumulated }, now())
+      await saveOwnDoc(db, req.userId, 'wrongWords', { data, accumulated }, now())
       return { success: true }
     },
   )

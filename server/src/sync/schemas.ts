@@ -70,7 +70,7 @@ export const checkinUploadSchema = {
       checkedDates: {
         type: 'array',
         maxItems: 50000,
-        items: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+        items: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', format: 'calendar-date' },
       },
       streakDays: { type: 'integer', minimum: 0 },
       totalDays: { type: 'integer', minimum: 0 },

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { HttpError } from '../http/errors.js'
 
 type Db = Kysely<Database>
 
@@ -93,9 +94,24 @@ export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
 }
 
+/**
+ * Takes the account's row for the rest of the transaction (a row lock in PostgreSQL, the write lock
+ * in SQLite), so an upload and a deletion of one account run one after the other; an upload that
+ * comes second finds no account and stores nothing.
+ */
+export async function lockAccount(trx: Db, userId: number): Promise<void> {
+  const r = await trx
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) throw new HttpError(401, '登录已过期，请重新登录')
+}
+
 /** Removes the account and everything stored for it, in one transaction. */
 export async function deleteUser(db: Db, userId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()

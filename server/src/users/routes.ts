@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { HttpError } from '../http/errors.js'
-import { addressKey, hitLimit } from '../http/limits.js'
+import { addressKey, hitLimit, limitReached, windowText } from '../http/limits.js'
 import { SMALL_BODY_BYTES, assertEmptyBody } from '../http/validation.js'
 import { requireUser } from './auth.js'
 import { CODE_MESSAGES, RESEND_MS, checkCode, dropCode, issueCode, lastCodeAt } from './codes.js'
@@ -42,9 +42,24 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
   const limits = config.limits
   const tooMany = (what: string) => new HttpError(429, `${what}过于频繁，请稍后再试`)
 
+  // Lock-outs last one window and then lift by themselves, so nobody can lock an account for good.
+  const passwordLocked = new HttpError(
+    429,
+    `密码错误次数过多，该账号已暂时锁定，请${windowText(limits.loginFailPerPhone.windowMs)}后再试`,
+  )
+  const codesLocked = new HttpError(
+    429,
+    `验证码错误次数过多，该手机号已暂时锁定，请${windowText(limits.codeFailPerPhone.windowMs)}后再试`,
+  )
+
+  // The answer depends only on the code, never on whether the number has an account.
   async function verifyCodeOrThrow(phone: string, code: string): Promise<void> {
+    const key = `codefail:phone:${phone}`
+    if (await limitReached(db, key, limits.codeFailPerPhone, now())) throw codesLocked
     const result = await checkCode(db, phone, code, now())
-    if (result !== 'ok') throw new HttpError(400, CODE_MESSAGES[result])
+    if (result === 'ok') return
+    if (result !== 'invalid') await hitLimit(db, key, limits.codeFailPerPhone, now())
+    throw new HttpError(400, CODE_MESSAGES[result])
   }
 
   app.post(
@@ -72,12 +87,17 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
       const byPhone = await hitLimit(db, `login:phone:${phone}`, limits.loginPerPhone, t)
       const byAddress = await hitLimit(db, `login:ip:${addressKey(req.ip)}`, limits.loginPerAddress, t)
       if (!byPhone || !byAddress) throw tooMany('登录尝试')
+      // Counted for free numbers too, so the lock-out tells nothing about which numbers have accounts.
+      const failKey = `loginfail:phone:${phone}`
+      if (await limitReached(db, failKey, limits.loginFailPerPhone, t)) throw passwordLocked
       const user = await findUserByPhone(db, phone)
-      if (!user) {
-        await burnPasswordCheck(password)
+      const ok = user
+        ? await verifyPassword(password, user.password_hash)
+        : await burnPasswordCheck(password).then(() => false)
+      if (!user || !ok) {
+        await hitLimit(db, failKey, limits.loginFailPerPhone, t)
         throw new HttpError(400, '手机号或密码错误')
       }
-      if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(400, '手机号或密码错误')
       const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
       return { success: true, token, user: publicUser(user) }
     },
@@ -116,7 +136,12 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
       await verifyCodeOrThrow(phone, code)
       const user = await findUserByPhone(db, phone)
       if (!user) throw new HttpError(404, '该手机号尚未注册')
-      await setPassword(db, user.id, await hashPassword(newPassword))
+      const hash = await hashPassword(newPassword)
+      // Whoever knew the old password may hold a sign-in made with it: those end here.
+      await db.transaction().execute(async (trx) => {
+        await setPassword(trx, user.id, hash)
+        await revokeTokens(trx, user.id)
+      })
       return { success: true }
     },
   )
@@ -132,9 +157,10 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
         const user = await findUserById(db, req.userId)
         if (!user) throw new HttpError(401, '登录已过期，请重新登录')
         if (newPhone === user.phone) throw new HttpError(400, '新手机号不能与原手机号相同')
-        if (await findUserByPhone(db, newPhone)) throw new HttpError(409, '该手机号已被其他账号使用')
-        // The code must have been sent to the new number: it proves the number is the learner's.
+        // The code must have been sent to the new number: it proves the number is the learner's. It is
+        // checked first, so only the number's owner learns whether it already has an account.
         await verifyCodeOrThrow(newPhone, code)
+        if (await findUserByPhone(db, newPhone)) throw new HttpError(409, '该手机号已被其他账号使用')
         // One transaction: a failure half-way must not leave the number changed behind a failed answer.
         const token = await db.transaction().execute(async (trx) => {
           if (!(await changePhone(trx, user.id, newPhone)))

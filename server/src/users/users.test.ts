@@ -151,8 +151,12 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
       s.request('POST', '/user/change-phone', { token: t, body: { code, newPhone } })
 
     expect((await change('123456', '13600000003')).body.error).toBe('新手机号不能与原手机号相同')
-    expect((await change('123456', '13600000004')).body.error).toBe('该手机号已被其他账号使用')
+    // Without the new number's code a taken number and a free one answer alike.
+    expect((await change('123456', '13600000004')).body).toEqual((await change('123456', '13600000005')).body)
     expect((await change('123456', '13600000005')).body.error).toBe('验证码无效或已过期，请重新获取')
+    await s.request('POST', '/auth/send-code', { body: { phone: '13600000004' } })
+    const toTaken = await change(s.codes.get('13600000004')!, '13600000004')
+    expect(toTaken.body.error).toBe('该手机号已被其他账号使用')
 
     await s.request('POST', '/auth/send-code', { body: { phone: '13600000005' } })
     const ok = await change(s.codes.get('13600000005')!, '13600000005')

@@ -1,0 +1,108 @@
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startCutProxy, type CutProxy } from '../testing/cut-proxy.js'
+import { startTestServer, type Answer, type TestServer } from '../testing/harness.js'
+import { SQLITE_FILE } from './index.js'
+
+const DOWN = { success: false, error: '服务暂时无法连接数据库，请稍后重试' }
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+if (!process.env.TEST_DATABASE_URL)
+  console.warn('PostgreSQL outage test skipped: TEST_DATABASE_URL is not set')
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL outage under traffic', () => {
+  let proxy: CutProxy
+  let s: TestServer
+  beforeAll(async () => {
+    const real = new URL(process.env.TEST_DATABASE_URL!)
+    proxy = await startCutProxy(real.hostname, Number(real.port || 5432))
+    const viaProxy = new URL(real)
+    viaProxy.hostname = '127.0.0.1'
+    viaProxy.port = String(proxy.port)
+    s = await startTestServer('postgres', { DATABASE_URL: viaProxy.toString(), LOG_LEVEL: 'warn' })
+  })
+  afterAll(async () => {
+    proxy.restore()
+    await s?.close()
+    await proxy?.close()
+  })
+
+  it('answers 503 with a Chinese error while the database is gone and recovers without a restart', async () => {
+    const { token } = await s.signUp('13900000001')
+    const upload = (n: number) =>
+      s.request('POST', '/user/progress', { token, body: { learnedWords: { [String(n)]: [n] } } })
+    expect((await upload(0)).status).toBe(200)
+
+    const seen: Answer[] = []
+    let phase = 'before' as 'before' | 'down' | 'back'
+    const during: Answer[] = []
+    let running = true
+    const traffic = (async () => {
+      for (let n = 1; running; n++) {
+        const answers = await Promise.all([upload(n), s.request('GET', '/user/meta', { token })])
+        seen.push(...answers)
+        if (phase === 'down') during.push(...answers)
+        await sleep(10)
+      }
+    })()
+    await sleep(200)
+    // Cut while connections sit idle in the pool and while requests are in flight.
+    phase = 'down'
+    proxy.cut()
+    await sleep(800)
+    const health = await s.request('GET', '/healthz')
+    proxy.restore()
+    phase = 'back'
+    let recovered = false
+    for (let i = 0; i < 100 && !recovered; i++) {
+      await sleep(50)
+      recovered = (await s.request('GET', '/user/meta', { token })).status === 200
+    }
+    running = false
+    await traffic
+
+    expect(health.status).toBe(503)
+    expect(health.body).toEqual(DOWN)
+    const failures = during.filter((a) => a.status !== 200)
+    expect(failures.length).toBeGreaterThan(0)
+    for (const f of failures) expect([f.status, f.body]).toEqual([503, DOWN])
+    expect(seen.every((a) => a.status === 200 || a.status === 503)).toBe(true)
+    expect(recovered).toBe(true)
+    expect((await upload(99999)).status).toBe(200)
+    expect((await s.request('GET', '/healthz')).status).toBe(200)
+    // The cut of idle connections was reported, one line, rather than ending the process.
+    expect(s.logs.join('')).toMatch(/database (connection lost|unavailable)/)
+  })
+})
+
+describe('SQLite with another process writing', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer('sqlite')
+  })
+  afterAll(() => s.close())
+
+  it('waits for the other writer instead of failing', async () => {
+    const { token } = await s.signUp('13900000002')
+    const file = path.join(s.dataDir, SQLITE_FILE)
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec('BEGIN IMMEDIATE');
+         db.prepare("update users set checkin_days = checkin_days").run(); console.log('locked');
+         setTimeout(() => { db.exec('COMMIT'); db.close() }, 1200)`,
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()))
+    const r = await s.request('PUT', '/user/checkin', { token, body: { checkedDates: ['2026-03-01'] } })
+    await new Promise((resolve) => holder.once('exit', resolve))
+    expect(r.body).toEqual({ success: true })
+    expect((await s.request('GET', '/user/checkin', { token })).body.data).toEqual({
+      checkedDates: ['2026-03-01'],
+    })
+  })
+})

@@ -1,0 +1,39 @@
+// What makes the built app load like a real site: caching by file kind and the page's content policy.
+import type { FastifyReply } from 'fastify'
+import type { Config } from '../config.js'
+
+// The build names each script, style and picture after a hash of its content.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i
+
+export function staticCacheHeaders(reply: FastifyReply, file: string): void {
+  reply.header(
+    'Cache-Control',
+    // A hashed name changes with its content, so it never needs asking again; everything else (the
+    // page above all) is checked each time so a new release is seen at once.
+    HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  )
+}
+
+/** The content policy: only this origin's own scripts; the services the app was built to call. */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const self = ["'self'"]
+  return {
+    defaultSrc: self,
+    baseUri: self,
+    objectSrc: ["'none'"],
+    frameAncestors: self,
+    formAction: self,
+    // The recorder loads its audio worklet from a blob the page's own script made.
+    scriptSrc: [...self, 'blob:'],
+    scriptSrcAttr: ["'none'"],
+    // The launch picture and the views set style attributes.
+    styleSrc: [...self, "'unsafe-inline'"],
+    imgSrc: [...self, 'data:', 'blob:'],
+    fontSrc: [...self, 'data:'],
+    // Recordings are played back from memory.
+    mediaSrc: [...self, 'data:', 'blob:', ...config.connectSources],
+    connectSrc: [...self, ...config.connectSources],
+    workerSrc: self,
+    manifestSrc: self,
+  }
+}
