@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -209,5 +209,6 @@ it.each(cases)('chooses, plans and resets a book by touch at $width x $height', 
   await expect
     .poll(async () => String(BOOK_ID) in (await cloudBooks(size.phone)), { timeout: 15000, interval: 500 })
     .toBe(false)
+  expect(cspViolations.get(page)).toEqual([])
   await context.close()
 })
