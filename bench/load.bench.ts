@@ -11,7 +11,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { MemoryStore } from '../app/src/platform/memory'
 import { buildProgressPayload } from '../app/src/common/auth/sync/payload'
-import { twoYearLearner } from './fixtures/learner'
+import { buildTwoYearLearner } from '../app/src/testing/two-year-learner'
 import { freePort } from '../server/src/testing/spawn'
 
 const SIZES = (process.env.BENCH_LEARNERS ?? '200,1000').split(',').map(Number)
@@ -22,7 +22,7 @@ const cores = Math.max(1, os.availableParallelism?.() ?? os.cpus().length)
 const silentLog = { log() {}, warn() {}, error() {} }
 
 function payloadOf(days: number, phone: string): string {
-  const store = new MemoryStore(Object.fromEntries(twoYearLearner({ phone, days })))
+  const store = new MemoryStore(buildTwoYearLearner({ phone, days }).store)
   const built = buildProgressPayload(store, `${phone}_`, silentLog)
   if (!built) throw new Error('the benchmark learner gives no payload')
   return JSON.stringify(built.payload)

@@ -2,7 +2,7 @@
 // ratio to JSON.parse of the stored values it reads, measured in the same run.
 import { timePaired } from './paired'
 import { getCurrentBookId, invalidateCurrentBookIdCache } from '@/common/config/current-book'
-import { buildTwoYearLearner } from '@/common/review-utils/fixtures/two-year-learner'
+import { buildTwoYearLearner } from '@/testing/two-year-learner'
 import {
   generateReviewQueue,
   generateTestQueue,

@@ -9,7 +9,7 @@ import Fastify from 'fastify'
 import pg from 'pg'
 import { MemoryStore } from '../app/src/platform/memory'
 import { buildProgressPayload } from '../app/src/common/auth/sync/payload'
-import { twoYearLearner } from './fixtures/learner'
+import { buildTwoYearLearner } from '../app/src/testing/two-year-learner'
 import { createApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 
@@ -21,7 +21,7 @@ const WORD_REQUESTS = 2000
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const silentLog = { log() {}, warn() {}, error() {} }
 
-const store = new MemoryStore(Object.fromEntries(twoYearLearner({ phone: PHONE })))
+const store = new MemoryStore(buildTwoYearLearner({ phone: PHONE }).store)
 const built = buildProgressPayload(store, `${PHONE}_`, silentLog)
 if (!built) throw new Error('the benchmark learner gives no payload')
 const payloadJson = JSON.stringify(built.payload)

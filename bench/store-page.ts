@@ -1,7 +1,8 @@
 // Runs inside Chromium for store.bench.ts: fills IndexedDB with a learner's records, then times the
 // store's start-up load and single writes against JSON.parse of the same data.
 import { ChunkedStore, idbBackend } from '../app/src/platform/idb-store'
-import { twoYearLearner, sizeOf, type Value } from './fixtures/learner'
+import type { StoredValue as Value } from '../app/src/platform/types'
+import { buildTwoYearLearner, LARGE_LEARNER, sizeOf } from '../app/src/testing/two-year-learner'
 
 const quiet = { log() {}, warn() {}, error() {} }
 const timers = {
@@ -49,8 +50,9 @@ async function perKeyDb(name: string, data: Map<string, Value>) {
 }
 
 export async function run(rounds: number) {
-  const data = twoYearLearner()
-  const size = sizeOf(data)
+  const { store: records, phone } = buildTwoYearLearner()
+  const data = new Map(Object.entries(records))
+  const size = sizeOf(records)
   const json = JSON.stringify([...data])
   const results: Record<string, number> = {}
 
@@ -80,9 +82,10 @@ export async function run(rounds: number) {
   await store.load()
   const setMs: number[] = []
   const writeMs: number[] = []
-  const day = JSON.stringify(twoYearLearner({ days: 1 }).get('13800000001_today_reviewed_words_9_2024-09-01'))
+  const dayKey = [...data.keys()].find((k) => k.includes('_today_reviewed_words_'))!
+  const day = data.get(dayKey) as string
   for (let i = 0; i < rounds * 5; i++) {
-    const key = `13800000001_today_reviewed_words_9_2030-01-${String(i % 28).padStart(2, '0')}`
+    const key = `${phone}_today_reviewed_words_1_2030-01-${String(i % 28).padStart(2, '0')}`
     setMs.push(await time(() => store.set(key, day)))
     writeMs.push(await time(() => store.flush()))
   }
@@ -100,7 +103,7 @@ export async function run(rounds: number) {
     await s.load()
     const writes: number[] = []
     for (let i = 0; i < rounds * 3; i++) {
-      s.set(`13800000001_today_focus_seconds_2031-01-${String(i % 28).padStart(2, '0')}`, String(i))
+      s.set(`${phone}_today_focus_seconds_2031-01-${String(i % 28).padStart(2, '0')}`, String(i))
       writes.push(await time(() => s.flush()))
     }
     sweep.push({ chunks, loadMs: median(loads), writeMs: median(writes) })
@@ -110,7 +113,7 @@ export async function run(rounds: number) {
 
 /** The same measure for the 40 MB store of the browser test. */
 export async function runLarge(rounds: number) {
-  const data = twoYearLearner({ sentenceWords: 38 })
+  const data = new Map(Object.entries(buildTwoYearLearner(LARGE_LEARNER).store))
   const json = JSON.stringify([...data])
   const s = open('bench-large')
   await s.load()
@@ -122,7 +125,7 @@ export async function runLarge(rounds: number) {
     parse.push(await time(() => JSON.parse(json)))
     load.push(await time(() => open('bench-large').load()))
   }
-  return { size: sizeOf(data), parseMs: median(parse), loadMs: median(load) }
+  return { size: sizeOf(Object.fromEntries(data)), parseMs: median(parse), loadMs: median(load) }
 }
 
 ;(window as unknown as { bench: { run: typeof run; runLarge: typeof runLarge } }).bench = { run, runLarge }

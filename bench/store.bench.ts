@@ -11,6 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const out = await build({
   configFile: false,
   logLevel: 'warn',
+  resolve: { alias: { '@': path.join(here, '../app/src') } },
   build: {
     write: false,
     lib: { entry: path.join(here, 'store-page.ts'), formats: ['iife'], name: 'storeBench' },

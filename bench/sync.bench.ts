@@ -5,7 +5,7 @@ import { timePaired } from './paired'
 import zlib from 'node:zlib'
 import { applyProgress } from '@/common/auth/sync/apply'
 import { buildProgressPayload } from '@/common/auth/sync/payload'
-import { buildTwoYearLearner } from '@/common/review-utils/fixtures/two-year-learner'
+import { buildTwoYearLearner } from '@/testing/two-year-learner'
 import { MemoryLog, MemoryStore } from '@/platform/memory'
 
 process.env.TZ ??= 'Asia/Shanghai'

@@ -2,7 +2,14 @@
 // database, same code as the app) so the test can fill it and read it back.
 import { createWebStore } from '@/platform/web'
 import { MemoryLog } from '@/platform/memory'
-import { twoYearLearner, sizeOf, type Value } from '../../bench/fixtures/learner'
+import type { StoredValue as Value } from '@/platform'
+import {
+  buildTwoYearLearner,
+  FIXTURE_PHONE,
+  FIXTURE_TODAY,
+  LARGE_LEARNER,
+  sizeOf,
+} from '@/testing/two-year-learner'
 
 async function digest(entries: [string, unknown][]): Promise<string> {
   const text = entries
@@ -15,13 +22,15 @@ async function digest(entries: [string, unknown][]): Promise<string> {
 
 const api = {
   /** Writes the learner through the store, waits until stored, and returns the size and digest. */
-  async fill(sentenceWords: number) {
+  async fill() {
     const store = createWebStore(new MemoryLog())
     await store.load()
-    const data = twoYearLearner({ sentenceWords })
-    for (const [k, v] of data) store.set(k, v as Value)
+    // Signed out, so the app that boots over these records later has nothing of its own to write.
+    const data = buildTwoYearLearner(LARGE_LEARNER).store
+    delete data.token
+    for (const [k, v] of Object.entries(data)) store.set(k, v as Value)
     await store.flush()
-    return { ...sizeOf(data), digest: await digest([...data]), pending: store.hasPending() }
+    return { ...sizeOf(data), digest: await digest(Object.entries(data)), pending: store.hasPending() }
   },
   /** Opens the store afresh and describes what it holds (optionally leaving some keys out). */
   async read(skip: string[] = []) {
@@ -33,9 +42,9 @@ const api = {
       keys: keys.length,
       digest: await digest(keys.map((k) => [k, store.get(k)])),
       forms: {
-        settings: store.get('13800000001_userSettings'),
+        settings: store.get(`${FIXTURE_PHONE}_userSettings`),
         debugMode: store.get('debugMode'),
-        focus: store.get('13800000001_today_focus_seconds_2024-09-01'),
+        focus: store.get(`${FIXTURE_PHONE}_today_focus_seconds_${FIXTURE_TODAY}`),
         agreed: store.get('privacy_agreed'),
         legacy: store.get('legacy_note'),
       },

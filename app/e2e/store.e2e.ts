@@ -20,9 +20,7 @@ afterAll(async () => {
 })
 
 type StoreApi = {
-  fill(
-    n: number,
-  ): Promise<{ keys: number; chars: number; utf8Bytes: number; digest: string; pending: boolean }>
+  fill(): Promise<{ keys: number; chars: number; utf8Bytes: number; digest: string; pending: boolean }>
   read(skip?: string[]): Promise<{
     keys: number
     digest: string
@@ -50,7 +48,7 @@ describe('durable store', () => {
     const { context, page } = await phone(browser)
     await openTestPage(page)
     await page.evaluate(() => localStorage.setItem('legacy_note', '旧数据'))
-    const filled = await call(page, 'fill', 38)
+    const filled = await call(page, 'fill')
     expect(filled.utf8Bytes).toBeGreaterThanOrEqual(40_000_000)
     expect(filled.keys).toBeGreaterThan(8000)
     expect(filled.pending).toBe(false)

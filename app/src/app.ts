@@ -1,12 +1,12 @@
 // The application object: what runs at launch, in the foreground and in the background, and the screens.
+import { DEVICE_KEY } from '@/common/auth/keys'
 import { stopPeriodicSync, syncOnHide, syncOnResume } from '@/common/auth/sync'
 import { initAfterConsent, migrateUserDataEarly } from '@/common/post-consent'
 import { checkAlarmWakeup } from '@/common/reminder'
 import { platform, type Platform } from '@/platform'
 
 export const APP_NAME = 'Tavrel'
-export const ENTRY_ROUTE = '/pages/privacy-agreement/privacy-agreement'
-export const LOGIN_ROUTE = '/pages/login/login'
+export { ENTRY_ROUTE, LOGIN_ROUTE } from '@/common/routes'
 
 export interface RouteInfo {
   /** Folder and file name under pages/. */
@@ -69,7 +69,7 @@ export function onLaunch(): void {
   // Consent was taken by the first-run dialog before our code runs; launch only records it.
   step('[post-consent] privacy_agreed failed:', () => {
     const { store } = platform()
-    if (store.get('privacy_agreed') !== true) store.set('privacy_agreed', true)
+    if (store.get(DEVICE_KEY.privacyAgreed) !== true) store.set(DEVICE_KEY.privacyAgreed, true)
   })
   initAfterConsent()
 }

@@ -1,6 +1,9 @@
 // Record types shared by services and screens: books and words from the book service, the learner's
 // review records, the word snapshots of the day records and the wrong-words book.
 
+/** A book's id as callers hold it: the service's number, or the same as text (as in stored keys). */
+export type BookId = string | number
+
 /** One book of the catalogue, as the book service sends it; unknown fields are kept as they come. */
 export interface BookInfo {
   id: number

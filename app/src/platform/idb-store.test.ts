@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
 import { ChunkedStore, chunkOf, idbBackend, type Chunk, type ChunkBackend, type StoreMeta } from './idb-store'
 import { ManualClock, MemoryLog, MemoryStore } from './memory'
-import { describeStoreContract } from './store-contract'
+import { describeStoreContract } from '@/testing/store-contract'
 
 const START = new Date(2026, 2, 2, 9, 0, 0).getTime()
 

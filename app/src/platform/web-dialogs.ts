@@ -13,6 +13,7 @@ export const dialogState = reactive({
   loading: null as string | null,
 })
 
+/** How long a platform toast (`p.dialogs.toast`) stays without its own duration. */
 export const TOAST_MS = 1500
 
 export function createWebDialogs(timers: {

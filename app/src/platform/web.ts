@@ -1,6 +1,7 @@
 // The platform for browsers and WebViews.
 import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
+import { createAppEvents } from './app-events'
 import { ChunkedStore, idbBackend, type ImportSource } from './idb-store'
 import { createWebAudio } from './web-audio'
 import { createWebDialogs } from './web-dialogs'
@@ -111,29 +112,16 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
   }
   const nav = createWebNav(options.router, () => runtime.exit())
 
-  const showCbs: (() => void)[] = []
-  const hideCbs: (() => void)[] = []
-  let hidden = document.visibilityState === 'hidden'
-  const goHidden = () => {
-    if (hidden) return
-    hidden = true
-    nav.stack.appVisible.value = false
-    void store.flush()
-    for (const cb of hideCbs) cb()
-  }
-  const goVisible = () => {
-    if (!hidden) return
-    hidden = false
-    nav.stack.appVisible.value = true
-    for (const cb of showCbs) cb()
-  }
-  document.addEventListener('visibilitychange', () =>
-    document.visibilityState === 'hidden' ? goHidden() : goVisible(),
+  const app = createAppEvents(
+    {
+      hidden: () => document.visibilityState === 'hidden',
+      onVisibilityChange: (fn) => document.addEventListener('visibilitychange', fn),
+      onPageHide: (fn) => window.addEventListener('pagehide', fn),
+      onPageShow: (fn) => window.addEventListener('pageshow', (e) => fn(e.persisted)),
+    },
+    store,
+    (visible) => (nav.stack.appVisible.value = visible),
   )
-  window.addEventListener('pagehide', goHidden)
-  window.addEventListener('pageshow', (e) => {
-    if (e.persisted) goVisible()
-  })
 
   return {
     store,
@@ -156,9 +144,6 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
     clock,
     random: { next: () => Math.random() },
     log,
-    app: {
-      onShow: (cb) => showCbs.push(cb),
-      onHide: (cb) => hideCbs.push(cb),
-    },
+    app,
   }
 }

@@ -25,9 +25,7 @@ const GOOD_CSV = [
   'whisper,/ˈwɪspə/,v. 低声说,"She whispered ""hello"".",她小声说了“你好”。,Don\'t whisper in class.,上课不要说悄悄话。,v.,listening,Unit 2',
 ].join('\n')
 
-// Once in many runs a freshly spawned import on PostgreSQL could not see the test schema; a second try
-// of that one test passes. A test here that fails twice still fails the run.
-describe.each(DB_KINDS)('import command on %s', { retry: 1 }, (kind) => {
+describe.each(DB_KINDS)('import command on %s', (kind) => {
   let s: TestServer
   beforeAll(async () => {
     s = await startTestServer(kind)

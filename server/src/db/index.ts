@@ -4,7 +4,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type DatabaseIntrospector,
+  type PostgresDialectConfig,
+  type TableMetadata,
+} from 'kysely'
 import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { seedDemoBooks } from './seed.js'
@@ -47,6 +56,38 @@ const defaultSink = (): ErrorSink => ({
   report: (err) => console.error(`database connection failed: ${err.message}`),
 })
 
+/**
+ * The migrator asks whether its tables exist by listing the tables of every schema, with functions that
+ * look each schema up by name; a schema another process drops meanwhile (parallel test runs, one schema
+ * each) then fails the whole open with 'schema "…" does not exist'. With a schema of our own, only its
+ * tables are listed, read from the catalogue without name lookups.
+ */
+class SchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly schema: string,
+  ) {
+    super(config)
+  }
+
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    const schema = this.schema
+    const getTables = async (): Promise<TableMetadata[]> => {
+      const { rows } = await sql<{ name: string; kind: string }>`
+        select c.relname as name, c.relkind as kind
+        from pg_catalog.pg_class c join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+        where ns.nspname = ${schema} and c.relkind in ('r', 'v', 'p')
+        order by c.relname`.execute(db)
+      return rows.map((r) => ({ name: r.name, isView: r.kind === 'v', columns: [], schema }))
+    }
+    return {
+      getSchemas: async () => [{ name: schema }],
+      getTables,
+      getMetadata: async () => ({ tables: await getTables() }),
+    }
+  }
+}
+
 async function openPostgres(
   url: string,
   schema: string | null,
@@ -75,16 +116,18 @@ async function openPostgres(
   // A connection that breaks while lent out (between two statements of a transaction) errs on the
   // client itself; its query fails on its own, and the pool discards it when it comes back.
   pool.on('connect', (client) => client.on('error', (err) => sink.report(err)))
+  if (!schema) return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool,
-      // The schema name is checked against an identifier pattern when the settings are read.
-      onCreateConnection: schema
-        ? async (conn) => {
-            await conn.executeQuery(CompiledQuery.raw(`SET search_path TO "${schema}"`))
-          }
-        : undefined,
-    }),
+    dialect: new SchemaPostgresDialect(
+      {
+        pool,
+        // The schema name is checked against an identifier pattern when the settings are read.
+        onCreateConnection: async (conn) => {
+          await conn.executeQuery(CompiledQuery.raw(`SET search_path TO "${schema}"`))
+        },
+      },
+      schema,
+    ),
   })
 }
 

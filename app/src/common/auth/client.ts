@@ -2,11 +2,18 @@
 import { USER_API } from '@/common/config/api'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import { MIGRATED_RECORDS, RECORD } from './keys'
+import {
+  DELETION_BOOK_PREFIXES,
+  DELETION_DEVICE_NAMES,
+  DELETION_NAMES,
+  RECORDS as R,
+} from '@/common/records/registry'
 import { migrateUserDataIfNeeded } from './migrate'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
 
-export const LOGIN_ROUTE = '/pages/login/login'
+import { LOGIN_ROUTE } from '@/common/routes'
+
+export { LOGIN_ROUTE }
 /** Delay before an expired sign-in leads back to the login screen, so its toast can be read. */
 export const EXPIRED_REDIRECT_MS = 1500
 
@@ -41,7 +48,7 @@ export interface AuthRequestOptions {
 }
 
 export function getToken(): string {
-  const token = platform().store.get('token')
+  const token = platform().store.get(R.token.name)
   return typeof token === 'string' ? token : token ? String(token) : ''
 }
 
@@ -51,7 +58,7 @@ export function isLoggedIn(): boolean {
 
 export function getUserInfo(): UserInfo | null {
   try {
-    const info = parseStored<UserInfo>(platform().store.get('userInfo'))
+    const info = parseStored<UserInfo>(platform().store.get(R.userInfo.name))
     return info && typeof info === 'object' ? info : null
   } catch {
     return null
@@ -60,16 +67,16 @@ export function getUserInfo(): UserInfo | null {
 
 export function saveLoginInfo(token: string, user: unknown): void {
   const { store } = platform()
-  store.set('token', token)
-  store.set('userInfo', JSON.stringify(user ?? {}))
+  store.set(R.token.name, token)
+  store.set(R.userInfo.name, JSON.stringify(user ?? {}))
   migrateUserDataIfNeeded()
 }
 
 /** Signs out; the learner's own records stay on the phone for the next sign-in. */
 export function logout(): void {
   const { store } = platform()
-  store.remove('token')
-  store.remove('userInfo')
+  store.remove(R.token.name)
+  store.remove(R.userInfo.name)
 }
 
 /** The answer body when it is a JSON object, otherwise an empty answer (a missing `success` is a failure). */
@@ -169,7 +176,10 @@ export async function clearCloudData(): Promise<boolean> {
       // clear is used when it gives one: a phone clock running behind would otherwise make the next
       // upload wipe what was studied since.
       const at = (answer.data as { dataClearedAt?: unknown } | undefined)?.dataClearedAt
-      uSet('_lastDataClearTime', typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : p.clock.now())
+      uSet(
+        R.lastDataClearTime.name,
+        typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : p.clock.now(),
+      )
       return true
     }
     p.log.warn('[同步] 清除云端数据失败:', errorText(answer, '服务未确认'))
@@ -181,31 +191,14 @@ export async function clearCloudData(): Promise<boolean> {
 }
 
 /** Per-book record prefixes removed by the wipe when the store cannot list its keys. */
-export const PER_BOOK_PREFIXES = [
-  'learned_words_',
-  'review_words_',
-  'review_overflow_',
-  'study_progress_',
-  'learn_date_',
-  'learning_interrupted_',
-  'word_progress_',
-  'today_new_learned_words_',
-  'today_reviewed_words_',
-  'today_reviewed_word_ids_',
-  'wordbook_',
-  'book_name_',
-] as const
+export const PER_BOOK_PREFIXES: readonly string[] = DELETION_BOOK_PREFIXES
 
 /** Named per-user records removed by the wipe when the store cannot list its keys. */
-export const WIPE_NAMED_RECORDS: readonly string[] = [
-  ...MIGRATED_RECORDS,
-  RECORD.lastDataClearTime,
-  RECORD.deletedBookIds,
-]
+export const WIPE_NAMED_RECORDS: readonly string[] = DELETION_NAMES
 
 function cachedBookIds(): string[] {
   try {
-    const books = parseStored<unknown>(platform().store.get('allBooksData'))
+    const books = parseStored<unknown>(platform().store.get(R.allBooksData.name))
     if (!Array.isArray(books)) return []
     return books
       .map((b) => (b && typeof b === 'object' ? (b as { id?: unknown }).id : undefined))
@@ -229,7 +222,7 @@ function wipeLocalData(prefix: string): void {
     return
   }
   const bookIds = cachedBookIds()
-  for (const key of EXEMPT_KEYS) store.remove(key)
+  for (const key of DELETION_DEVICE_NAMES) store.remove(key)
   for (const id of bookIds) for (const pre of PER_BOOK_PREFIXES) store.remove(prefix + pre + id)
   for (const name of WIPE_NAMED_RECORDS) store.remove(prefix + name)
 }

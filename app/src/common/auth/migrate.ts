@@ -1,5 +1,6 @@
 // Moves the records written before the first sign-in of a phone number into that number's namespace.
 import { platform } from '@/platform'
+import { RECORDS } from '@/common/records/registry'
 import { isMigrationMarker, MIGRATED_PREFIXES, MIGRATED_RECORDS, migrationMarkerKey } from './keys'
 import { currentPhone, EXEMPT_KEYS, listKeys, OTHER_USER_KEY, sk } from './store'
 
@@ -9,7 +10,7 @@ const isMigrated = (key: string) =>
 /** The number of keys moved; 0 when nothing ran. */
 export function migrateUserDataIfNeeded(): number {
   const { store, clock, log } = platform()
-  const token = store.get('token')
+  const token = store.get(RECORDS.token.name)
   const phone = currentPhone()
   if (token === '' || token === null || token === undefined || !phone) return 0
   const marker = migrationMarkerKey(phone)

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { usePlatform } from '@/platform'
 import {
-  hasInterruptedState,
+  hasBookInterruptedState,
   readCheckinData,
   readDailyWordsCount,
   readInterruptedState,
@@ -135,7 +135,7 @@ describe('StudyProgress and InterruptedState', () => {
     expect(readInterruptedState(9)).toStrictEqual(review)
     p.store.set(`${P}learning_interrupted_9`, '{broken')
     expect(readInterruptedState(9)).toBeNull()
-    expect(hasInterruptedState(9)).toBe(true)
-    expect(hasInterruptedState(10)).toBe(false)
+    expect(hasBookInterruptedState(9)).toBe(true)
+    expect(hasBookInterruptedState(10)).toBe(false)
   })
 })

@@ -2,7 +2,7 @@
 // unreadable value means. A value that cannot be read counts as absent and is left in place.
 import { platform } from '@/platform'
 import type { WordEntry } from '@/common/types'
-import { learningInterruptedName, RECORD, studyProgressName, type BookId } from './keys'
+import { DEVICE_KEY, learningInterruptedName, RECORD, studyProgressName, type BookId } from './keys'
 import { parseStored, sk } from './store'
 
 const store = () => platform().store
@@ -18,6 +18,20 @@ function readObject<T extends object>(name: string): T | null {
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v)
+
+// ---- rememberedPhone (device-wide) ---------------------------------------------------------------
+
+/** The phone number the login screen remembers, or '' when none. */
+export function readRememberedPhone(): string {
+  const v = store().get(DEVICE_KEY.rememberedPhone)
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
+}
+
+/** Remembers the number, or forgets it with null. */
+export function writeRememberedPhone(phone: string | null): void {
+  if (phone) store().set(DEVICE_KEY.rememberedPhone, phone)
+  else store().remove(DEVICE_KEY.rememberedPhone)
+}
 
 // ---- StudyProgress -------------------------------------------------------------------------------
 
@@ -199,8 +213,11 @@ export interface ReviewInterruptedState extends InterruptedBase {
 
 export type InterruptedState = LearnInterruptedState | TestInterruptedState | ReviewInterruptedState
 
-/** True while the key holds any value, readable or not, whatever its age. */
-export function hasInterruptedState(bookId: BookId): boolean {
+/**
+ * True while the book's key holds any value, readable or not, whatever its age. (`hasInterruptedState`
+ * of review-utils is the older single record's, which expires.)
+ */
+export function hasBookInterruptedState(bookId: BookId): boolean {
   const v = store().get(sk(learningInterruptedName(bookId)))
   return v !== '' && v !== null && v !== undefined
 }

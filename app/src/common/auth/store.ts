@@ -1,15 +1,10 @@
 // Per-user keys: every learner record lives under "<phone>_<name>" so a family can share one phone.
 import { platform } from '@/platform'
 import type { KeyValueStore, StoredValue } from '@/platform'
+import { EXEMPT_NAMES, RECORDS } from '@/common/records/registry'
 
 /** Device-wide keys: never prefixed. */
-export const EXEMPT_KEYS: ReadonlySet<string> = new Set([
-  'token',
-  'userInfo',
-  'rememberedPhone',
-  'debugMode',
-  'allBooksData',
-])
+export const EXEMPT_KEYS: ReadonlySet<string> = new Set(EXEMPT_NAMES)
 
 /** Another learner's key: digits, then "_". */
 export const OTHER_USER_KEY = /^\d+_/
@@ -27,7 +22,7 @@ export function parseStored<T = unknown>(value: StoredValue | null | undefined):
 /** The signed-in learner's phone from `userInfo`, or '' when none is known. */
 export function currentPhone(): string {
   try {
-    const info = parseStored<{ phone?: unknown }>(platform().store.get('userInfo'))
+    const info = parseStored<{ phone?: unknown }>(platform().store.get(RECORDS.userInfo.name))
     const phone = info && typeof info === 'object' ? info.phone : undefined
     return typeof phone === 'string' || typeof phone === 'number' ? String(phone) : ''
   } catch {

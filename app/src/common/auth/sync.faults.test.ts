@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDayKey, getDateAfterDays, getTodayKey } from '@/common/review-utils'
 import { seededRandom } from '@/platform/random'
 import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
-import { startFaultProxy, type FaultProxy } from './sync/fault-proxy'
+import { startFaultProxy, type FaultProxy } from '@/testing/fault-proxy'
 import {
   changeSpeed,
   checkInToday,
@@ -11,9 +11,9 @@ import {
   resetBook,
   reviewWords,
   wordOf,
-} from './sync/learner'
-import { createNetPhone, type NetPhone } from './sync/net-phone'
-import { spawnServer, type SpawnedServer } from './sync/spawn-server'
+} from '@/testing/learner'
+import { createNetPhone, type NetPhone } from '@/testing/net-phone'
+import { spawnServer, type SpawnedServer } from '@/testing/spawn-server'
 
 const PHONE = '13800000001'
 const P = `${PHONE}_`
@@ -24,7 +24,15 @@ const BOOKS = [1, 2, 3]
 let server: SpawnedServer
 let proxy: FaultProxy
 let phones: NetPhone[]
-const rnd = seededRandom(20261223)
+// The run's one seed: FAULT_SEED=<number> repeats a run, FAULT_SEED=random draws a fresh one.
+const SEED =
+  process.env.FAULT_SEED === 'random'
+    ? Math.floor(Math.random() * 2 ** 31)
+    : Number.isInteger(Number(process.env.FAULT_SEED)) && process.env.FAULT_SEED
+      ? Number(process.env.FAULT_SEED)
+      : 20261223
+console.log(`[sync faults] seed ${SEED} (FAULT_SEED=${SEED} repeats this run)`)
+const rnd = seededRandom(SEED)
 const pickOf = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!
 
 /** One finished learn batch: its plan time is `t`, and it is the day's new-words record of its phone. */
@@ -56,7 +64,7 @@ const must = {
 
 beforeAll(async () => {
   server = await spawnServer()
-  proxy = await startFaultProxy(server.url, seededRandom(20261224), {
+  proxy = await startFaultProxy(server.url, seededRandom(SEED + 1), {
     pass: 50,
     delay: 10,
     drop: 6,

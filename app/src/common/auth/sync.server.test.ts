@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clearCloudData } from './client'
 import { syncLocalToCloud, syncOnHide, syncOnResume } from './sync'
-import { checkInToday, learnWords, missWord, resetBook } from './sync/learner'
-import { createNetPhone, type NetPhone } from './sync/net-phone'
-import { spawnServer, type SpawnedServer } from './sync/spawn-server'
+import { checkInToday, learnWords, missWord, resetBook } from '@/testing/learner'
+import { createNetPhone, type NetPhone } from '@/testing/net-phone'
+import { spawnServer, type SpawnedServer } from '@/testing/spawn-server'
 
 const PHONE = '13800000001'
 const P = `${PHONE}_`

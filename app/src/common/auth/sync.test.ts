@@ -12,8 +12,8 @@ import {
   syncSettingsToCloud,
   triggerSync,
 } from './sync'
-import { resetBook } from './sync/learner'
-import { emptyCloud, serveCloud, type CloudCopy } from './sync/memory-cloud'
+import { resetBook } from '@/testing/learner'
+import { emptyCloud, serveCloud, type CloudCopy } from '@/testing/memory-cloud'
 import { invalidateCurrentBookIdCache } from '@/common/config/current-book'
 
 const PHONE = '13800000001'

@@ -3,6 +3,7 @@
 // to its caller; failures are logged and the next trigger, tick or app event sends the whole state again.
 import { platform, type StoredValue, type TimerId } from '@/platform'
 import { authRequest, isLoggedIn } from './client'
+import { RECORDS as R } from '@/common/records/registry'
 import { parseStored, sk } from './store'
 import { refusedBy } from './sync/answers'
 import { downloadAll } from './sync/download'
@@ -155,7 +156,7 @@ export async function syncCloudToLocal(mode: 'merge' | 'replace' = 'replace'): P
 export async function syncSettingsToCloud(): Promise<void> {
   try {
     if (!signedIn()) return
-    const raw = platform().store.get(sk('userSettings'))
+    const raw = platform().store.get(sk(R.userSettings.name))
     if (isEmpty(raw)) return
     const prefix = sk('')
     const data = { settings: settingsForCloud(parseStored(raw)) }

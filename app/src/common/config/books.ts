@@ -1,5 +1,6 @@
 // The book service client: the catalogue, one book, and a book's words. One client for every screen;
 // each caller passes its own time-out.
+import { DEVICE_KEY } from '@/common/auth/keys'
 import { parseStored } from '@/common/auth/store'
 import type { BookInfo, WordEntry } from '@/common/types'
 import { platform } from '@/platform'
@@ -136,7 +137,7 @@ export async function requestBookWords(
 /** The cached catalogue (`allBooksData`), or an empty list when absent or unreadable. */
 export function getCachedBooks(): BookInfo[] {
   try {
-    const v = parseStored<unknown>(platform().store.get('allBooksData'))
+    const v = parseStored<unknown>(platform().store.get(DEVICE_KEY.allBooksData))
     return Array.isArray(v) ? v.map(parseBookInfo).filter((b): b is BookInfo => b !== null) : []
   } catch {
     return []
@@ -145,5 +146,5 @@ export function getCachedBooks(): BookInfo[] {
 
 /** Caches the catalogue for every learner of the phone. */
 export function saveCachedBooks(books: readonly BookInfo[]): void {
-  platform().store.set('allBooksData', JSON.stringify(books))
+  platform().store.set(DEVICE_KEY.allBooksData, JSON.stringify(books))
 }

@@ -1,5 +1,5 @@
 // The current book: the unfinished book whose plan was saved last.
-import { studyProgressName } from '@/common/auth/keys'
+import { DEVICE_KEY, studyProgressName } from '@/common/auth/keys'
 import { isPlanUnfinished } from '@/common/auth/records'
 import { listKeys, parseStored, sk } from '@/common/auth/store'
 import { platform } from '@/platform'
@@ -58,7 +58,7 @@ function lookUp(): CurrentBookId | null {
     return best.id
   }
   // The listing failed: look only at the books of the cached catalogue, in its order.
-  const books = parseStored<unknown>(platform().store.get('allBooksData'))
+  const books = parseStored<unknown>(platform().store.get(DEVICE_KEY.allBooksData))
   if (!Array.isArray(books) || books.length === 0) return null
   for (const b of books) {
     const id = b && typeof b === 'object' ? (b as { id?: unknown }).id : undefined

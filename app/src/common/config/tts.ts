@@ -1,5 +1,6 @@
 // Text preparation and voice settings for speech synthesis, shared by every caller that reads aloud.
 import { platform } from '@/platform'
+import { RECORD } from '@/common/auth/keys'
 import { parseStored, uGet } from '@/common/auth/store'
 import { TTS_ABBREVIATIONS, TTS_BARE_ABBREVIATIONS, TTS_ROMAN_NUMERALS, TTS_SPEED_MAP } from './tts-tables'
 
@@ -70,7 +71,7 @@ export function prepareTTSText(text: string, lang: string): string {
 }
 
 function readSettings(): Record<string, unknown> {
-  const value = parseStored<unknown>(uGet('userSettings'))
+  const value = parseStored<unknown>(uGet(RECORD.userSettings))
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
 }
 

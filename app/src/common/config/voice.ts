@@ -1,4 +1,5 @@
 // Reading voice settings: older settings records named the voice by accent.
+import { RECORD } from '@/common/auth/keys'
 import { parseStored, sk } from '@/common/auth/store'
 import { platform } from '@/platform'
 
@@ -6,7 +7,7 @@ import { platform } from '@/platform'
 export function migrateVoiceSettings(): void {
   const { store, log } = platform()
   try {
-    const key = sk('userSettings')
+    const key = sk(RECORD.userSettings)
     const record = parseStored<Record<string, unknown>>(store.get(key))
     if (!record || typeof record !== 'object' || Array.isArray(record)) return
     if (!('accent' in record) || 'profile' in record) return

@@ -1,6 +1,7 @@
 // The books the learner has studied, and whether any of them has a review due.
 import { listKeys, sk } from '@/common/auth/store'
 import type { ReviewWord } from '@/common/types'
+import { RECORDS as R } from '@/common/records/registry'
 import { platform } from '@/platform'
 import { getTodayTimestamp } from './dates'
 import { getReviewWords, hasLearnedWords, type BookId } from './review-store'
@@ -25,7 +26,7 @@ export function getLearnedBookIds(): string[] {
   try {
     const keys = listKeys(p.store, (e) => p.log.warn('[复习] 读取存储键列表失败，改查词书1-10:', e))
     if (keys) {
-      const prefix = owner + 'learned_words_'
+      const prefix = owner + R.learnedWords.name
       for (const key of keys) {
         if (typeof key !== 'string' || !key.startsWith(prefix)) continue
         const id = key.slice(prefix.length)

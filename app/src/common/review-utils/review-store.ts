@@ -1,10 +1,10 @@
 // A book's review records and learned word ids in the store.
 import { parseStored, sk } from '@/common/auth/store'
-import type { ReviewWord } from '@/common/types'
+import type { BookId, ReviewWord } from '@/common/types'
 import { platform } from '@/platform'
 import { learnedWordsName, reviewWordsName } from '@/common/auth/keys'
 
-export type BookId = string | number
+export type { BookId }
 
 /**
  * The book's review records; empty when none are stored. A list that cannot be read raises: callers must
@@ -14,7 +14,7 @@ export function getReviewWords(bookId: BookId): ReviewWord[] {
   const raw = platform().store.get(sk(reviewWordsName(bookId)))
   const list = parseStored<unknown>(raw)
   if (list === null) return []
-  if (!Array.isArray(list)) throw new Error(`review_words_${bookId} is not a list`)
+  if (!Array.isArray(list)) throw new Error(`${reviewWordsName(bookId)} is not a list`)
   // An entry that is not a record (a null from a faulty write) carries nothing; it must not stop the book.
   return (list as unknown[]).filter(isStoredEntry) as ReviewWord[]
 }

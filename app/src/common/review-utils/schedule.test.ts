@@ -186,6 +186,27 @@ describe('processReviewResult', () => {
     expect(input).toEqual(frozen)
   })
 
+  // A fresh word answered right every time walks its whole ladder and graduates on the answer after
+  // its last interval, not one earlier.
+  it.each([
+    ['A', [1, 3, 7, 14, 30]],
+    ['B', [1, 2, 4, 7, 14, 30]],
+    ['C', [1, 2, 3, 5, 8, 15, 30]],
+  ] as const)('a new %s word climbs %j and graduates after the last step', (category, ladder) => {
+    let w = createReviewWord({ id: 1, english: 'apple', meaning: '苹果' }, category)
+    const intervals = [w.currentInterval]
+    let graduatedAt = -1
+    for (let answer = 1; answer <= ladder.length + 1 && graduatedAt < 0; answer++) {
+      const out = processReviewResult(w, REVIEW_RESULT.CORRECT)
+      w = out.updatedWord
+      if (out.isGraduated) graduatedAt = answer
+      else intervals.push(w.currentInterval)
+    }
+    expect(intervals).toEqual(ladder)
+    expect(graduatedAt).toBe(ladder.length)
+    expect(w.nextReviewDate).toBe(midnight(p, ladder[ladder.length - 1]))
+  })
+
   it('after a restart a correct answer moves to step 1, still one day', () => {
     const seen = processReviewResult(
       record(1, { intervalIndex: 3, currentInterval: 5 }),

@@ -348,6 +348,19 @@ describe('forgot password', () => {
     expect(s.state.forgotCodeCountdown).toBe(0)
   })
 
+  it('a code answer that arrives after the screen closed starts no countdown and shows nothing', async () => {
+    let answer: (v: { statusCode: number; data: unknown }) => void = () => {}
+    p.http.on('POST', '/auth/send-code', () => new Promise((r) => (answer = r)))
+    openForgot()
+    const sent = s.sendForgotCode()
+    await p.clock.advance(0)
+    s.onUnload()
+    answer({ statusCode: 200, data: { success: true } })
+    await p.clock.advance(2000)
+    expect([s.state.forgotCodeCountdown, s.state.toast.show]).toEqual([0, false])
+    void sent
+  })
+
   it.each([
     ['a bad phone', 'send', '12345678901', {}, null, '请输入正确的手机号'],
     [

@@ -1,18 +1,26 @@
 // Login screen: sign in, register, and reset a forgotten password with an SMS code.
 import { computed, reactive } from 'vue'
-import type { HttpResponse, Platform, Query, TimerId } from '@/platform'
+import type { HttpResponse, Platform, Query } from '@/platform'
 import { answerOf, errorText, isAccepted, postUserApi, saveLoginInfo } from '@/common/auth/client'
+import { readRememberedPhone, writeRememberedPhone } from '@/common/auth/records'
 import { syncCloudToLocal } from '@/common/auth/sync'
 import { initReminderOnLaunch } from '@/common/reminder'
 import { privacyPolicyText, userAgreementText } from '@/pages/privacy-agreement/texts'
+import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
+import {
+  codeButtonText,
+  createCountdown,
+  createTimedShow,
+  SCREEN_TOAST_MS,
+  type ScreenToastType,
+} from '@/screen/timed'
 
 export type LoginTab = 'login' | 'register'
-export type ToastType = 'success' | 'error' | 'none'
+export type ToastType = ScreenToastType
 export type PasswordField = 'login' | 'register' | 'registerConfirm' | 'newPassword'
 export type AgreementKind = 'user' | 'privacy'
 
 export const HOME_AFTER_LOGIN = '/pages/home/home?from=login'
-export const TOAST_MS = 2500
 export const SHAKE_MS = 500
 export const CODE_COUNTDOWN_S = 60
 
@@ -51,6 +59,7 @@ function registerProblem(f: RegisterForm): string {
 }
 
 export function createLoginScreen(p: Platform) {
+  const scope = openScreenScope(p)
   const state = reactive({
     activeTab: 'login' as LoginTab,
     isLoading: false,
@@ -70,68 +79,33 @@ export function createLoginScreen(p: Platform) {
     toast: { show: false, text: '', type: 'none' as ToastType },
   })
 
-  const timers: { toast: TimerId | null; shake: TimerId | null; countdown: TimerId | null } = {
-    toast: null,
-    shake: null,
-    countdown: null,
-  }
+  const toastLine = createTimedShow(scope, SCREEN_TOAST_MS, (on) => (state.toast.show = on))
+  const shake = createTimedShow(scope, SHAKE_MS, (on) => (state.agreementShaking = on))
+  const countdown = createCountdown(scope, (left) => (state.forgotCodeCountdown = left))
 
   const view = {
     /** 0 for the login tab, 1 for registration: where the marker slides to. */
     tabIndex: computed(() => (state.activeTab === 'login' ? 0 : 1)),
     codeButtonDisabled: computed(() => state.forgotCodeCountdown > 0),
-    codeButtonText: computed(() =>
-      state.forgotCodeCountdown > 0 ? `${state.forgotCodeCountdown}s后重试` : '获取验证码',
-    ),
+    codeButtonText: computed(() => codeButtonText(state.forgotCodeCountdown)),
   }
 
   function showToast(text: string, type: ToastType = 'none'): void {
-    p.clock.clearTimeout(timers.toast)
     state.toast = { show: true, text, type }
-    timers.toast = p.clock.setTimeout(() => {
-      timers.toast = null
-      state.toast.show = false
-    }, TOAST_MS)
+    toastLine.show()
   }
 
-  function shakeAgreement(): void {
-    p.clock.clearTimeout(timers.shake)
-    state.agreementShaking = true
-    timers.shake = p.clock.setTimeout(() => {
-      timers.shake = null
-      state.agreementShaking = false
-    }, SHAKE_MS)
-  }
-
-  function stopCountdown(): void {
-    p.clock.clearInterval(timers.countdown)
-    timers.countdown = null
-    state.forgotCodeCountdown = 0
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    state.forgotCodeCountdown = CODE_COUNTDOWN_S
-    timers.countdown = p.clock.setInterval(() => {
-      state.forgotCodeCountdown = Math.max(0, state.forgotCodeCountdown - 1)
-      if (state.forgotCodeCountdown === 0) stopCountdown()
-    }, 1000)
-  }
+  const shakeAgreement = () => shake.show()
+  const stopCountdown = () => countdown.stop()
+  const startCountdown = () => countdown.start(CODE_COUNTDOWN_S)
 
   function onLoad(query: Query = {}): void {
-    const remembered = p.store.get('rememberedPhone')
-    if (remembered !== '' && (typeof remembered === 'string' || typeof remembered === 'number')) {
-      state.loginFormData.username = String(remembered)
+    const remembered = readRememberedPhone()
+    if (remembered) {
+      state.loginFormData.username = remembered
       state.loginFormData.rememberMe = true
     }
     if (query.tab === 'register') state.activeTab = 'register'
-  }
-
-  function onUnload(): void {
-    p.clock.clearTimeout(timers.toast)
-    p.clock.clearTimeout(timers.shake)
-    p.clock.clearInterval(timers.countdown)
-    timers.toast = timers.shake = timers.countdown = null
   }
 
   /** The system back closes an open dialog first. */
@@ -218,10 +192,7 @@ export function createLoginScreen(p: Platform) {
       username,
       f.password,
       { refused: '登录失败', unexpected: '登录失败，请重试' },
-      () => {
-        if (rememberMe) p.store.set('rememberedPhone', username)
-        else p.store.remove('rememberedPhone')
-      },
+      () => writeRememberedPhone(rememberMe ? username : null),
     )
   }
 
@@ -263,7 +234,7 @@ export function createLoginScreen(p: Platform) {
     const { phone } = state.forgotFormData
     if (!PHONE_RULE.test(phone)) return showToast('请输入正确的手机号', 'error')
     try {
-      const res = await postUserApi('/auth/send-code', { phone })
+      const res = await scope.guard(postUserApi('/auth/send-code', { phone }))
       if (isAccepted(res)) {
         showToast('验证码已发送', 'success')
         startCountdown()
@@ -283,7 +254,7 @@ export function createLoginScreen(p: Platform) {
     if (!code) return showToast('请输入验证码', 'error')
     if (newPassword.length < 6 || newPassword.length > 20) return showToast('密码长度需在6-20位之间', 'error')
     try {
-      const res = await postUserApi('/auth/reset-password', { phone, code, newPassword })
+      const res = await scope.guard(postUserApi('/auth/reset-password', { phone, code, newPassword }))
       if (isAccepted(res)) {
         showToast('密码重置成功，请登录', 'success')
         closeForgotModal()
@@ -296,11 +267,11 @@ export function createLoginScreen(p: Platform) {
     }
   }
 
-  return {
+  // Closing the scope on unload stops the message line, the shake and the code countdown.
+  return closeScopeOnUnload(scope, {
     state,
     view,
     onLoad,
-    onUnload,
     onBackPress,
     switchTab,
     toggleRememberMe,
@@ -315,7 +286,7 @@ export function createLoginScreen(p: Platform) {
     sendForgotCode,
     handleResetPassword,
     showToast,
-  }
+  })
 }
 
 export type LoginScreen = ReturnType<typeof createLoginScreen>

@@ -1,6 +1,8 @@
 // The entry page: hands over to the login screen at once, or shows the privacy notice read-only.
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform'
+import { LOGIN_ROUTE } from '@/common/routes'
+import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
 import { childPrivacyPolicyText, privacyPolicyText, userAgreementText } from './texts'
 
 export type AgreementKind = 'user' | 'privacy' | 'child'
@@ -12,6 +14,7 @@ export const AGREEMENTS: Record<AgreementKind, { title: string; text: string }> 
 }
 
 export function createPrivacyAgreementScreen(p: Platform) {
+  const scope = openScreenScope(p)
   const state = reactive({
     showPage: false,
     isReadonly: false,
@@ -26,7 +29,7 @@ export function createPrivacyAgreementScreen(p: Platform) {
       state.showPage = true
       return
     }
-    void p.nav.redirect('/pages/login/login')
+    void p.nav.redirect(LOGIN_ROUTE)
   }
 
   function goBack() {
@@ -52,5 +55,5 @@ export function createPrivacyAgreementScreen(p: Platform) {
     return true
   }
 
-  return { state, onLoad, onBackPress, goBack, openAgreement, closeAgreement }
+  return closeScopeOnUnload(scope, { state, onLoad, onBackPress, goBack, openAgreement, closeAgreement })
 }

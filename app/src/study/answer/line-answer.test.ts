@@ -30,6 +30,9 @@ describe('judgeLineAnswer', () => {
     ['pick up', ['pick', 'up'], true],
     ['PICK UP', ['pick', 'up'], true],
     ['pickup', ['pick', 'up'], false],
+    // One word of a phrase is not the phrase, though each word alone is its own form.
+    ['pick', ['pick', 'up'], false],
+    ['up', ['pick', 'up'], false],
     ['pick up ', ['pick', 'up'], false],
     [' pick up', ['pick', 'up'], false],
     ['color', ['colour'], true],

@@ -1,11 +1,12 @@
 // Seconds spent on a study screen, counted once a second into the day's record
 // `today_focus_seconds_<date>` (decimal text, per learner).
+import { RECORDS } from '@/common/records/registry'
 import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
 import { uGet, uSet } from '@/common/auth/store'
 import { formatDayKey } from '@/common/review-utils/dates'
 
-export const FOCUS_KEY_PREFIX = 'today_focus_seconds_'
+export const FOCUS_KEY_PREFIX = RECORDS.todayFocusSeconds.name
 
 /** "00:00" for nothing, "01:01" for 61, "1:00:00" for an hour. */
 export function formatFocusTime(seconds: number): string {

@@ -9,7 +9,11 @@ import {
   type TimerId,
 } from '@/platform'
 import { SPEECH_API } from '@/common/config/api'
-import { isChineseSpeech, readRecognisedText, readScore, roundScore } from './score'
+import { applyFrame, silenceEnds } from './loudness'
+import { readEvaluation, scoreAttempt } from './evaluate'
+import type { AttemptResult, PronunciationOptions, PronunciationState } from './pronunciation-types'
+
+export type { AttemptResult, PronunciationOptions, PronunciationState } from './pronunciation-types'
 import {
   COUNTDOWN_TICK_MS,
   ERROR_SOUND,
@@ -27,70 +31,13 @@ import {
   SCORE_FEEDBACK_MS,
   SCREEN_RULES,
   SILENCE_CHECK_MS,
-  SILENCE_DELAY,
-  SOUND_MIN_DURATION,
   START_DECIBEL,
   SUCCESS_SOUND,
   UPLOAD_TIMEOUT_MS,
-  VOLUME_THRESHOLD,
   WAVE_FADE_MS,
   formatRecordCountdown,
   scoreLine,
-  type StudyScreenKind,
 } from './rules'
-
-export interface AttemptResult {
-  passed: boolean
-  score: number
-  /** Judged in the spelling test's sentence dubbing phase. */
-  dubbing: boolean
-}
-
-export interface PronunciationOptions {
-  screen: StudyScreenKind
-  /** The reference text sent with the recording (the word text, prepared as English). */
-  refText(): string
-  /** True while an automatic reading sequence runs: the microphone is ignored then. */
-  isSpeaking(): boolean
-  /** Stops speech output; called when a recording starts. */
-  stopSpeak(): void
-  /** Speaks the word again (from the second failure in a row). */
-  speakWord(): void
-  /** Spelling test: the sentence dubbing phase is on. */
-  isDubbing?(): boolean
-  /** Spelling test: stops the answer countdown, the start countdown and the focus timer. */
-  stopScreenTimers?(): void
-  /** Restarts the focus timer when the overlay hides (the screen checks its own pause). */
-  resumeFocusTimer?(): void
-  /** The spelling test's shared sound-effect player; the other screens get a feedback player of their own. */
-  effectPlayer?(): AudioPlayer | null
-  /** Runs at once when a result is shown. */
-  onResult?(result: AttemptResult): void
-  /** Runs when the overlay of that result hides (1500 ms, or 2500 ms for a dubbing score). */
-  onFeedbackHidden?(result: AttemptResult): void
-}
-
-export interface PronunciationState {
-  isRecording: boolean
-  countdownTime: number
-  countdownText: string
-  currentDecibel: number
-  hasSound: boolean
-  lastSoundTime: number | null
-  soundStartTime: number | null
-  lastFrameTime: number | null
-  totalSoundDuration: number
-  silenceStartTime: number | null
-  hasValidSound: boolean
-  audioFilePath: string
-  isEvaluating: boolean
-  failedAttempts: number
-  showFeedback: boolean
-  feedbackImageUrl: string
-  currentScore: number
-  /** The dubbing score line is shown. */
-  showScoreToast: boolean
-}
 
 export type Pronunciation = ReturnType<typeof createPronunciation>
 
@@ -156,19 +103,11 @@ export function createPronunciation(options: PronunciationOptions) {
 
   function onFrame(frame: RecorderFrame): void {
     if (closed || !state.isRecording) return
-    const now = p.clock.now()
-    state.currentDecibel = frame.decibel
-    if (frame.decibel > VOLUME_THRESHOLD) {
-      state.hasSound = true
+    const heard = applyFrame(state, frame.decibel, p.clock.now())
+    if (heard === 'sound') {
       p.clock.clearTimeout(waveFadeTimer)
       waveFadeTimer = null
-      state.lastSoundTime = now
-      if (state.soundStartTime === null) state.soundStartTime = now
-      if (state.lastFrameTime !== null) state.totalSoundDuration += now - state.lastFrameTime
-      state.lastFrameTime = now
-      state.silenceStartTime = null
-    } else if (state.silenceStartTime === null) {
-      state.silenceStartTime = now
+    } else if (heard === 'silence-began') {
       // A fade still pending from the previous take would otherwise be lost and fire into this one.
       p.clock.clearTimeout(waveFadeTimer)
       waveFadeTimer = p.clock.setTimeout(() => {
@@ -239,13 +178,7 @@ export function createPronunciation(options: PronunciationOptions) {
   function startSilenceCheck(): void {
     p.clock.clearInterval(silenceTimer)
     silenceTimer = p.clock.setInterval(() => {
-      const now = p.clock.now()
-      const loud = state.currentDecibel > VOLUME_THRESHOLD
-      if (loud) state.lastSoundTime = now
-      if (!state.hasValidSound && state.totalSoundDuration >= SOUND_MIN_DURATION) state.hasValidSound = true
-      if (state.hasValidSound && state.lastSoundTime !== null && !loud) {
-        if (now - state.lastSoundTime >= SILENCE_DELAY) onSilenceTimeout()
-      }
+      if (silenceEnds(state, p.clock.now())) onSilenceTimeout()
     }, SILENCE_CHECK_MS)
   }
 
@@ -332,22 +265,18 @@ export function createPronunciation(options: PronunciationOptions) {
     }
     if (closed || turn !== wordTurn) return
     state.isEvaluating = false
-    if (res.statusCode !== 200) {
-      p.log.error('上传失败，状态码:', res.statusCode)
+    const reply = readEvaluation(res)
+    if (reply.kind === 'status') {
+      p.log.error('上传失败，状态码:', reply.statusCode)
       showFeedbackResult(false, 0, isDubbing)
       return
     }
-    let body: unknown
-    try {
-      body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
-    } catch (e) {
-      p.log.error('解析响应失败:', e)
+    if (reply.kind === 'unreadable') {
+      p.log.error('解析响应失败:', reply.error)
       showFeedbackResult(false, 0, isDubbing)
       return
     }
-    let score = readScore(body)
-    if (rules.rejectChineseSpeech && isChineseSpeech(readRecognisedText(body))) score = 0
-    score = roundScore(score, isDubbing ? 'twoDecimals' : 'floor')
+    const score = scoreAttempt(reply.body, { rejectChinese: rules.rejectChineseSpeech, dubbing: isDubbing })
     if (options.screen === 'test') state.currentScore = score
     showFeedbackResult(isDubbing ? score > 0 : score >= PASS_MARK, score, isDubbing)
   }

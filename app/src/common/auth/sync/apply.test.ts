@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryLog, MemoryStore } from '@/platform/memory'
 import type { StoredValue } from '@/platform'
-import { applyProgress } from './apply'
+import { PROGRESS_MAP_RECORDS } from '@/common/records/registry'
+import { applyCheckin, applyProgress, applyWrongWords } from './apply'
 
 const P = '13800000001_'
 const DAY = 86400000
@@ -240,6 +241,43 @@ describe('applying downloaded progress', () => {
       [P + 'today_focus_seconds_2026-02-27']: '70',
       [P + 'today_focus_seconds_2026-03-02']: '9',
     })
+  })
+
+  // A service answer can carry null for any field and for any entry of a map; nothing local changes.
+  const nullFields = Object.fromEntries(
+    [...PROGRESS_MAP_RECORDS.map((m) => m.field), 'totalFocusTime', 'favoriteBooks', 'dailyWordsCount'].map(
+      (f) => [f, null],
+    ),
+  )
+  const nullEntries = Object.fromEntries(
+    PROGRESS_MAP_RECORDS.map((m) => [
+      m.field,
+      { 9: null, '9_2026-03-01': null, '9_a': null, '2026-03-01': null },
+    ]),
+  )
+  it.each([
+    ['no data', null],
+    ['null fields', nullFields],
+    ['null entries', nullEntries],
+  ])('an answer with %s changes nothing', (_name, cloud) => {
+    const local: Record<string, StoredValue> = {
+      [P + 'study_progress_9']: json({ lastStudyTime: 5, dailyWords: 9 }),
+      [P + 'learned_words_9']: '[1]',
+      [P + 'review_words_9']: json([{ id: 1, english: 'a' }]),
+      [P + 'today_new_learned_words_9_2026-03-01']: json([{ id: 1, english: 'a' }]),
+      [P + 'today_reviewed_word_ids_9_2026-03-01']: '[1]',
+      [P + 'learn_date_9_a']: '2026-03-01',
+      [P + 'today_focus_seconds_2026-03-01']: '30',
+      [P + 'totalFocusTime']: '60',
+      [P + 'favorite_books']: '[9]',
+      [P + 'daily_words_count']: '10',
+      [P + 'checkinData']: json({ checkedDates: ['2026-03-01'], streakDays: 1, totalDays: 1 }),
+      [P + 'wrong_words_data']: json([{ wordId: '9_a', word: 'a', errorCount: 1 }]),
+    }
+    const { store } = apply(local, cloud as Record<string, unknown>)
+    applyCheckin(store, P, null)
+    applyWrongWords(store, P, { data: null, accumulated: null })
+    expect(store.dump()).toEqual(local)
   })
 
   it('forgets the cached current and learned books', () => {

@@ -9,6 +9,7 @@ import {
   mergeWrongWords,
   unionIds,
 } from './merge'
+import { PROGRESS_MAP_RECORDS, recordName, RECORDS as R, type MergeKind } from '@/common/records/registry'
 import { bookOfKey as bookOf, readDecimal, readDeletedBookIds } from './payload'
 import { applyResets, RESET_MARKER, rememberPlanTimes } from './reset'
 
@@ -54,6 +55,50 @@ export interface ApplyHooks {
   foldedDays?: { from: string; to: string }
 }
 
+type MapMerge = (key: string, cloud: unknown, sub: string) => void
+
+/** The merge of one progress map entry for each merge kind a map record declares. */
+function mapMergers(
+  store: KeyValueStore,
+  hooks: ApplyHooks,
+  skipEmpty: boolean,
+): Partial<Record<MergeKind, MapMerge>> {
+  const nonEmptyList = (cloud: unknown): cloud is unknown[] => Array.isArray(cloud) && cloud.length > 0
+  return {
+    plan: (key, cloud) => {
+      if (!isRecord(cloud)) return
+      const local = readRecord(store, key)
+      if (!isRecord(local) || cloudProgressWins(local, cloud)) writeJson(store, key, cloud)
+    },
+    'union-ids': (key, cloud) => {
+      if (!Array.isArray(cloud) || (skipEmpty && cloud.length === 0)) return
+      writeJson(store, key, unionIds(readList(store, key), cloud))
+    },
+    'review-lists': (key, cloud) => {
+      if (!nonEmptyList(cloud)) return
+      const local = readList(store, key)
+      writeJson(store, key, local.length ? mergeReviewLists(local, cloud) : cloud)
+    },
+    snapshots: (key, cloud) => {
+      if (!nonEmptyList(cloud)) return
+      const local = readList(store, key)
+      writeJson(store, key, local.length ? mergeSnapshots(local, cloud) : cloud)
+    },
+    'fill-empty': (key, cloud) => {
+      if (typeof cloud !== 'string' || cloud === '') return
+      if (isEmpty(store.get(key))) store.set(key, cloud)
+    },
+    'max-decimal': (key, cloud, sub) => {
+      const n = readDecimal(cloud as StoredValue)
+      if (!(n > 0)) return
+      const local = readDecimal(store.get(key))
+      const fold = hooks.foldedDays
+      if (fold && sub >= fold.from && sub < fold.to && !Number.isFinite(local)) return
+      if (!(n <= local)) writeDecimal(store, key, n)
+    },
+  }
+}
+
 /** Merges a downloaded progress object into the namespace `prefix`. Books with a pending deletion are left alone. */
 export function applyProgress(
   store: KeyValueStore,
@@ -67,82 +112,21 @@ export function applyProgress(
   applyResets(store, prefix, data.books, deleted, log)
   const live = (bookId: string) => !deleted.has(bookId)
 
-  for (const [id, cloud] of entries(data.books)) {
-    if (id.startsWith(RESET_MARKER) || !live(id) || !isRecord(cloud)) continue
-    const key = `${prefix}study_progress_${id}`
-    const local = readRecord(store, key)
-    if (!isRecord(local) || cloudProgressWins(local, cloud)) writeJson(store, key, cloud)
-  }
-  hooks.invalidateCaches()
-
-  if (data.totalFocusTime !== undefined && data.totalFocusTime !== null) {
-    const cloud = readDecimal(data.totalFocusTime as StoredValue)
-    const local = readDecimal(store.get(prefix + 'totalFocusTime'))
-    const best = Math.max(Number.isFinite(local) ? local : 0, Number.isFinite(cloud) ? cloud : 0)
-    if (best > 0 || Number.isFinite(local)) writeDecimal(store, prefix + 'totalFocusTime', best)
-  }
-
-  if (Array.isArray(data.favoriteBooks)) {
-    const key = prefix + 'favorite_books'
-    writeJson(store, key, unionIds(readList(store, key), data.favoriteBooks))
-  }
-
-  if (data.dailyWordsCount !== undefined && data.dailyWordsCount !== null) {
-    const n = readDecimal(data.dailyWordsCount as StoredValue)
-    const key = prefix + 'daily_words_count'
-    if (Number.isFinite(n) && n !== 0 && isEmpty(store.get(key))) store.set(key, String(n))
-  }
-
-  for (const [id, cloud] of entries(data.learnedWords)) {
-    if (!live(id) || !Array.isArray(cloud)) continue
-    const key = `${prefix}learned_words_${id}`
-    writeJson(store, key, unionIds(readList(store, key), cloud))
-  }
-
-  for (const [field, keyPrefix] of [
-    ['reviewWords', 'review_words_'],
-    ['reviewOverflow', 'review_overflow_'],
-  ] as const) {
-    for (const [id, cloud] of entries(data[field])) {
-      if (!live(id) || !Array.isArray(cloud) || cloud.length === 0) continue
-      const key = prefix + keyPrefix + id
-      const local = readList(store, key)
-      writeJson(store, key, local.length ? mergeReviewLists(local, cloud) : cloud)
+  // The registry lists the plans first: the caches over them start afresh before the rest is laid over.
+  for (const m of PROGRESS_MAP_RECORDS) {
+    const merge = mapMergers(store, hooks, m.skipEmpty === true)[m.merge]
+    if (!merge) throw new Error(`no merge for ${m.field}: ${m.merge}`)
+    const byBook = m.record.params[0] === 'bookId'
+    const bookOfSub = m.record.params.length > 1 ? bookOf : (sub: string) => sub
+    for (const [sub, cloud] of entries(data[m.field])) {
+      if (m.field === 'books' && sub.startsWith(RESET_MARKER)) continue
+      if (byBook && !live(bookOfSub(sub))) continue
+      merge(prefix + m.record.name + sub, cloud, sub)
     }
-  }
-
-  for (const [sub, cloud] of entries(data.learnDates)) {
-    if (!live(bookOf(sub)) || typeof cloud !== 'string' || cloud === '') continue
-    const key = `${prefix}learn_date_${sub}`
-    if (isEmpty(store.get(key))) store.set(key, cloud)
-  }
-
-  for (const [field, keyPrefix] of [
-    ['dailyNewLearned', 'today_new_learned_words_'],
-    ['dailyReviewedWords', 'today_reviewed_words_'],
-  ] as const) {
-    for (const [sub, cloud] of entries(data[field])) {
-      if (!live(bookOf(sub)) || !Array.isArray(cloud) || cloud.length === 0) continue
-      const key = prefix + keyPrefix + sub
-      const local = readList(store, key)
-      writeJson(store, key, local.length ? mergeSnapshots(local, cloud) : cloud)
+    if (m.merge === 'plan') {
+      hooks.invalidateCaches()
+      applyProgressFields(store, prefix, data)
     }
-  }
-
-  for (const [sub, cloud] of entries(data.dailyReviewedIds)) {
-    if (!live(bookOf(sub)) || !Array.isArray(cloud) || cloud.length === 0) continue
-    const key = `${prefix}today_reviewed_word_ids_${sub}`
-    writeJson(store, key, unionIds(readList(store, key), cloud))
-  }
-
-  for (const [date, cloud] of entries(data.dailyFocusSeconds)) {
-    const n = readDecimal(cloud as StoredValue)
-    if (!(n > 0)) continue
-    const key = `${prefix}today_focus_seconds_${date}`
-    const local = readDecimal(store.get(key))
-    const fold = hooks.foldedDays
-    if (fold && date >= fold.from && date < fold.to && !Number.isFinite(local)) continue
-    if (!(n <= local)) writeDecimal(store, key, n)
   }
   hooks.invalidateCaches()
   rememberPlanTimes(
@@ -151,9 +135,31 @@ export function applyProgress(
     // Not for a book whose reset here waits for upload: the reset removed what was known before it.
     entries(data.books)
       .filter(([id]) => live(id))
-      .map(([id]) => [id, readRecord(store, `${prefix}study_progress_${id}`)] as [string, unknown]),
+      .map(([id]) => [id, readRecord(store, prefix + recordName(R.studyProgress, id))] as [string, unknown]),
   )
   log.log('[同步] 云端学习进度已合并')
+}
+
+/** The payload's scalar fields: total focus time, favourite books, the daily count. */
+function applyProgressFields(store: KeyValueStore, prefix: string, data: Rec): void {
+  if (data.totalFocusTime !== undefined && data.totalFocusTime !== null) {
+    const key = prefix + R.totalFocusTime.name
+    const cloud = readDecimal(data.totalFocusTime as StoredValue)
+    const local = readDecimal(store.get(key))
+    const best = Math.max(Number.isFinite(local) ? local : 0, Number.isFinite(cloud) ? cloud : 0)
+    if (best > 0 || Number.isFinite(local)) writeDecimal(store, key, best)
+  }
+
+  if (Array.isArray(data.favoriteBooks)) {
+    const key = prefix + R.favoriteBooks.name
+    writeJson(store, key, unionIds(readList(store, key), data.favoriteBooks))
+  }
+
+  if (data.dailyWordsCount !== undefined && data.dailyWordsCount !== null) {
+    const n = readDecimal(data.dailyWordsCount as StoredValue)
+    const key = prefix + R.dailyWordsCount.name
+    if (Number.isFinite(n) && n !== 0 && isEmpty(store.get(key))) store.set(key, String(n))
+  }
 }
 
 /**
@@ -161,7 +167,7 @@ export function applyProgress(
  * check-ins, the wrong words, the totals and each book's lists in the cloud with this phone's; before a
  * first merge that would overwrite the learner's history with the few records of a new phone.
  */
-export const CLOUD_MERGED = '_sync_cloud_merged'
+export const CLOUD_MERGED = R.cloudMerged.name
 export type CloudCopyKind = 'progress' | 'checkin' | 'wrongWords'
 
 export function hasMergedCloud(store: KeyValueStore, prefix: string, kind: CloudCopyKind): boolean {
@@ -177,7 +183,7 @@ export function rememberMergedCloud(store: KeyValueStore, prefix: string, kind: 
 /** Merges the cloud check-ins into the local record, or takes the cloud one when there is none to read. */
 export function applyCheckin(store: KeyValueStore, prefix: string, cloud: unknown): void {
   if (!isRecord(cloud)) return
-  const key = prefix + 'checkinData'
+  const key = prefix + R.checkinData.name
   const local = readRecord(store, key)
   writeJson(store, key, isRecord(local) ? mergeCheckin(local, cloud) : cloud)
 }
@@ -186,8 +192,8 @@ export function applyCheckin(store: KeyValueStore, prefix: string, cloud: unknow
 export function applyWrongWords(store: KeyValueStore, prefix: string, cloud: unknown): void {
   if (!isRecord(cloud)) return
   for (const [field, name] of [
-    ['data', 'wrong_words_data'],
-    ['accumulated', 'wrong_words_accumulated'],
+    ['data', R.wrongWordsData.name],
+    ['accumulated', R.wrongWordsAccumulated.name],
   ] as const) {
     const list = cloud[field]
     if (!Array.isArray(list) || list.length === 0) continue

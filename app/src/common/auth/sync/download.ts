@@ -2,6 +2,7 @@
 // before a failure stays merged.
 import { formatDayKey, getDateAfterDays } from '@/common/review-utils/dates'
 import { platform, type KeyValueStore, type StoredValue } from '@/platform'
+import { RECORDS as R } from '@/common/records/registry'
 import { authRequest } from '../client'
 import { parseStored, sk } from '../store'
 import { assertSameLearner, dataOf, isRecord, type Rec } from './answers'
@@ -88,7 +89,7 @@ function alignCurrentBook(prefix: string): void {
   const { store, log } = platform()
   let settings: Rec
   try {
-    const s = parseStored(store.get(prefix + 'userSettings'))
+    const s = parseStored(store.get(prefix + R.userSettings.name))
     settings = isRecord(s) ? { ...s } : {}
   } catch (err) {
     log.warn('[同步] 本地设置无法解析，未更新当前词书:', err)
@@ -100,7 +101,7 @@ function alignCurrentBook(prefix: string): void {
     if (has(settings.bookId) && String(settings.bookId) === String(id)) return
     let books: unknown = null
     try {
-      books = parseStored(store.get('allBooksData'))
+      books = parseStored(store.get(R.allBooksData.name))
     } catch (err) {
       log.warn('[同步] 词书目录无法解析:', err)
     }
@@ -108,9 +109,9 @@ function alignCurrentBook(prefix: string): void {
       ? books.find((b) => isRecord(b) && has(b.id) && String(b.id) === String(id))
       : undefined
     if (!isRecord(book)) return
-    store.set(prefix + 'userSettings', { ...settings, bookId: id, book: book.name })
+    store.set(prefix + R.userSettings.name, { ...settings, bookId: id, book: book.name })
   } else if (has(settings.bookId)) {
-    store.set(prefix + 'userSettings', { ...settings, bookId: null, book: '未选择' })
+    store.set(prefix + R.userSettings.name, { ...settings, bookId: null, book: '未选择' })
   }
 }
 

@@ -1,25 +1,30 @@
 // The progress payload: a whole snapshot of the learner's per-book and per-day records, with the
 // deletion records turned into null entries so the service drops its copies too.
 import type { KeyValueStore, Log, StoredValue } from '@/platform'
+import {
+  PROGRESS_MAP_RECORDS,
+  RECORDS as R,
+  type ProgressMapField as MapField,
+  type ValueForm,
+} from '@/common/records/registry'
 import { listKeys, parseStored } from '../store'
 
-/** The maps of the payload and the local key prefix each one is read from. */
-export const PROGRESS_MAPS = [
-  { field: 'books', prefix: 'study_progress_', form: 'json' },
-  { field: 'learnedWords', prefix: 'learned_words_', form: 'json' },
-  { field: 'reviewWords', prefix: 'review_words_', form: 'json' },
-  { field: 'reviewOverflow', prefix: 'review_overflow_', form: 'json' },
-  { field: 'learnDates', prefix: 'learn_date_', form: 'text' },
-  { field: 'dailyNewLearned', prefix: 'today_new_learned_words_', form: 'json' },
-  { field: 'dailyReviewedIds', prefix: 'today_reviewed_word_ids_', form: 'json' },
-  { field: 'dailyReviewedWords', prefix: 'today_reviewed_words_', form: 'json' },
-  { field: 'dailyFocusSeconds', prefix: 'today_focus_seconds_', form: 'decimal' },
-] as const
+const payloadForm = (form: ValueForm): 'json' | 'text' | 'decimal' =>
+  form === 'decimal' ? 'decimal' : form === 'text' ? 'text' : 'json'
 
-export type ProgressMapField = (typeof PROGRESS_MAPS)[number]['field']
+/** The maps of the payload and the local key prefix each one is read from. */
+export const PROGRESS_MAPS = PROGRESS_MAP_RECORDS.map((m) => ({
+  field: m.field,
+  prefix: m.record.name,
+  form: payloadForm(m.record.form),
+}))
+
+export type ProgressMapField = MapField
 
 /** The maps keyed by book id alone, which a deleted book id clears. */
-export const BOOK_MAPS = ['books', 'learnedWords', 'reviewWords', 'reviewOverflow'] as const
+export const BOOK_MAPS: readonly ProgressMapField[] = PROGRESS_MAP_RECORDS.filter(
+  (m) => m.record.params.length === 1 && m.record.params[0] === 'bookId',
+).map((m) => m.field)
 
 /** The lists of a daily deletion record and the map each one clears. */
 export const DAILY_DELETION_LISTS = {
@@ -34,9 +39,9 @@ export type ProgressPayload = Record<ProgressMapField, Record<string, unknown>> 
   dailyWordsCount?: number
 }
 
-export const DELETED_BOOK_IDS = '_deleted_book_ids'
-export const DELETED_DAILY_KEYS = '_deleted_daily_keys_'
-export const DELETED_LEARN_DATES = '_deleted_learn_date_suffixes_'
+export const DELETED_BOOK_IDS = R.deletedBookIds.name
+export const DELETED_DAILY_KEYS = R.deletedDailyKeys.name
+export const DELETED_LEARN_DATES = R.deletedLearnDateSuffixes.name
 
 /** The deletion records as they were read for one payload, so only what was sent is cleared later. */
 export interface SentDeletions {
@@ -145,9 +150,9 @@ export function buildProgressPayload(store: KeyValueStore, prefix: string, log: 
   const deletions = addDeletions(store, prefix, maps, log)
   entries += deletions.nulls
 
-  const totalFocus = readDecimal(store.get(prefix + 'totalFocusTime'))
+  const totalFocus = readDecimal(store.get(prefix + R.totalFocusTime.name))
   const totalFocusTime = totalFocus > 0 ? totalFocus : 0
-  const favRaw = store.get(prefix + 'favorite_books')
+  const favRaw = store.get(prefix + R.favoriteBooks.name)
   let favoriteBooks: unknown
   let hasFavorites = false
   if (!isEmpty(favRaw)) {
@@ -165,7 +170,7 @@ export function buildProgressPayload(store: KeyValueStore, prefix: string, log: 
 
   const payload: ProgressPayload = { ...maps, totalFocusTime }
   if (hasFavorites) payload.favoriteBooks = favoriteBooks
-  const dwc = store.get(prefix + 'daily_words_count')
+  const dwc = store.get(prefix + R.dailyWordsCount.name)
   if (!isEmpty(dwc)) {
     const n = readDecimal(dwc)
     if (n >= 0) payload.dailyWordsCount = n

@@ -3,12 +3,24 @@
 // seen}. A phone whose copy is no newer drops it, and the cloud's entries of the book are passed over
 // until a newer plan arrives. Markers stay in the cloud until a data clear.
 import type { KeyValueStore, Log } from '@/platform'
+import {
+  BOOK_RESET_DATED_PREFIXES,
+  BOOK_RESET_PREFIXES,
+  PROGRESS_MAP_RECORDS,
+  recordName,
+  RECORDS as R,
+} from '@/common/records/registry'
 import { listKeys, parseStored } from '../store'
 import { bookOfKey, type ProgressPayload } from './payload'
 
 export const RESET_MARKER = '_reset_'
 /** Per book, the latest plan time this phone has sent or merged: what a reset made here removes. */
-export const KNOWN_PLAN_TIMES = '_sync_plan_times'
+export const KNOWN_PLAN_TIMES = R.knownPlanTimes.name
+
+/** The payload maps keyed by "<bookId>_" and more: a reset book's entries there are found by their book id. */
+const DATED_BOOK_MAPS = PROGRESS_MAP_RECORDS.filter(
+  (m) => m.record.params[0] === 'bookId' && m.record.params.length > 1,
+).map((m) => m.field)
 
 export interface ResetMarker {
   planTime: number
@@ -73,7 +85,7 @@ export function addResetMarkers(
 ): void {
   if (!isRecord(cloud) || bookIds.length === 0) return
   const ids = new Set(bookIds)
-  for (const field of ['dailyNewLearned', 'dailyReviewedIds', 'dailyReviewedWords', 'learnDates'] as const) {
+  for (const field of DATED_BOOK_MAPS) {
     const map = cloud[field]
     if (!isRecord(map)) continue
     for (const key of Object.keys(map))
@@ -106,7 +118,7 @@ export function applyResets(
     if (skip.has(id)) continue
     let local: unknown = null
     try {
-      local = parseStored(store.get(`${prefix}study_progress_${id}`))
+      local = parseStored(store.get(prefix + recordName(R.studyProgress, id)))
     } catch {
       local = null
     }
@@ -118,21 +130,6 @@ export function applyResets(
   }
 }
 
-const BOOK_RECORDS = [
-  'learned_words_',
-  'review_words_',
-  'review_overflow_',
-  'study_progress_',
-  'learning_interrupted_',
-  'word_progress_',
-] as const
-const DATED_RECORDS = [
-  'today_new_learned_words_',
-  'today_reviewed_words_',
-  'today_reviewed_word_ids_',
-  'learn_date_',
-] as const
-
 /** Removes the book's study records (check-ins and wrong words are not a book's) from the namespace `prefix`; returns how many keys went. */
 export function dropBookLocally(store: KeyValueStore, prefix: string, bookId: string, log: Log): number {
   let removed = 0
@@ -141,10 +138,10 @@ export function dropBookLocally(store: KeyValueStore, prefix: string, bookId: st
     store.remove(key)
     removed++
   }
-  for (const name of BOOK_RECORDS) drop(prefix + name + bookId)
+  for (const name of BOOK_RESET_PREFIXES) drop(prefix + name + bookId)
   const keys =
     listKeys(store, (err) => log.warn('[同步] 读取本地键列表失败，词书的每日记录未清除:', err)) ?? []
-  const dated = DATED_RECORDS.map((name) => `${prefix}${name}${bookId}_`)
+  const dated = BOOK_RESET_DATED_PREFIXES.map((name) => `${prefix}${name}${bookId}_`)
   for (const key of keys) if (typeof key === 'string' && dated.some((d) => key.startsWith(d))) drop(key)
   return removed
 }

@@ -2,9 +2,10 @@
 // agreed with the cloud: a field changed here since then has not reached the cloud yet and stays, every
 // other field follows the cloud. The current book never travels.
 import type { KeyValueStore, Log } from '@/platform'
+import { RECORDS as R } from '@/common/records/registry'
 import { parseStored } from '../store'
 
-export const SETTINGS_BASE = '_sync_settings_base'
+export const SETTINGS_BASE = R.settingsBase.name
 const NOT_SYNCED_SETTINGS = ['book', 'bookId'] as const
 
 type Rec = Record<string, unknown>
@@ -36,7 +37,7 @@ export function rememberSettingsSent(store: KeyValueStore, prefix: string, sent:
 export function applySettings(store: KeyValueStore, prefix: string, cloud: unknown, log: Log): Rec {
   let stored: unknown = null
   try {
-    stored = parseStored(store.get(prefix + 'userSettings'))
+    stored = parseStored(store.get(prefix + R.userSettings.name))
   } catch (err) {
     log.warn('[同步] 本地设置无法解析，以云端设置为准:', err)
   }
@@ -47,13 +48,13 @@ export function applySettings(store: KeyValueStore, prefix: string, cloud: unkno
     const changedHere = base !== null && field in local && !same(local[field], base[field])
     if (!changedHere) next[field] = value
   }
-  store.set(prefix + 'userSettings', next)
+  store.set(prefix + R.userSettings.name, next)
   const agreed = settingsForCloud(next)
   if (Object.keys(settingsForCloud(cloud)).every((f) => same(agreed[f], (cloud as Rec)[f])))
     rememberSettingsSent(store, prefix, agreed)
   const rt = next.reminderTime
   if (isRecord(rt))
-    store.set(prefix + 'reminderTime', {
+    store.set(prefix + R.reminderTime.name, {
       hour: rt.hour,
       minute: rt.minute,
       enabled: Boolean(next.reminderEnabled),

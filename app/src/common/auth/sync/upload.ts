@@ -1,6 +1,7 @@
 // The upload: settings, the progress payload, check-ins and wrong words, after checking whether another
 // device cleared the cloud copy. Steps done before a failure stay done.
 import { platform, type StoredValue } from '@/platform'
+import { RECORDS as R } from '@/common/records/registry'
 import { authRequest } from '../client'
 import { parseStored, sk } from '../store'
 import { assertSameLearner, dataOf, isRecord, refusedBy, type Rec } from './answers'
@@ -62,7 +63,7 @@ export async function uploadAll(): Promise<boolean> {
   let refused = false
   try {
     assertSameLearner(prefix)
-    const settings = store.get(prefix + 'userSettings')
+    const settings = store.get(prefix + R.userSettings.name)
     if (!isEmpty(settings)) {
       const data = { settings: settingsForCloud(parseStored(settings)) }
       if (refusedBy(await authRequest('/user/profile', { method: 'PUT', data }), '设置')) refused = true
@@ -85,10 +86,10 @@ export async function uploadAll(): Promise<boolean> {
     } else if (built) refused = true
 
     assertSameLearner(prefix)
-    if (!isEmpty(store.get(prefix + 'checkinData'))) {
+    if (!isEmpty(store.get(prefix + R.checkinData.name))) {
       if (!(await mergedBeforeUpload(prefix, 'checkin', '打卡记录'))) refused = true
       else {
-        const data = parseStored(store.get(prefix + 'checkinData'))
+        const data = parseStored(store.get(prefix + R.checkinData.name))
         if (!isRecord(data)) throw new Error('打卡记录格式不符')
         refused =
           refusedBy(await authRequest('/user/checkin', { method: 'PUT', data, gzip: true }), '打卡记录') ||
@@ -98,14 +99,14 @@ export async function uploadAll(): Promise<boolean> {
 
     assertSameLearner(prefix)
     if (
-      !isEmpty(store.get(prefix + 'wrong_words_data')) ||
-      !isEmpty(store.get(prefix + 'wrong_words_accumulated'))
+      !isEmpty(store.get(prefix + R.wrongWordsData.name)) ||
+      !isEmpty(store.get(prefix + R.wrongWordsAccumulated.name))
     ) {
       if (!(await mergedBeforeUpload(prefix, 'wrongWords', '错词本'))) refused = true
       else {
         const data = {
-          data: objectList(store.get(prefix + 'wrong_words_data'), '错词本'),
-          accumulated: objectList(store.get(prefix + 'wrong_words_accumulated'), '错词累计'),
+          data: objectList(store.get(prefix + R.wrongWordsData.name), '错词本'),
+          accumulated: objectList(store.get(prefix + R.wrongWordsAccumulated.name), '错词累计'),
         }
         refused =
           refusedBy(await authRequest('/user/wrong-words', { method: 'POST', data, gzip: true }), '错词本') ||

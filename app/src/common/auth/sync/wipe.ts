@@ -1,36 +1,22 @@
 // Removing the learner's local records after their cloud copy was cleared on another device.
 import type { KeyValueStore, Log } from '@/platform'
-import { PER_BOOK_PREFIXES, WIPE_NAMED_RECORDS } from '../client'
+import {
+  DATA_CLEAR_BOOK_PREFIXES,
+  DATA_CLEAR_KEPT,
+  DATA_CLEAR_NAMES,
+  DATA_CLEAR_PREFIXES,
+  RECORDS as R,
+} from '@/common/records/registry'
 import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored } from '../store'
-import { CLOUD_MERGED } from './apply'
-import { DELETED_DAILY_KEYS, DELETED_LEARN_DATES } from './payload'
-import { KNOWN_PLAN_TIMES } from './reset'
-import { SETTINGS_BASE } from './settings'
 
-export const LAST_DATA_CLEAR_TIME = '_lastDataClearTime'
+export const LAST_DATA_CLEAR_TIME = R.lastDataClearTime.name
 
-/** The learner's named records; the wipe keeps `_lastDataClearTime`, whatever else the account wipe lists. */
-const NAMED_RECORDS = WIPE_NAMED_RECORDS.filter((n) => n !== LAST_DATA_CLEAR_TIME)
-
-/** Every prefix under which a learner record can live (with or without a book id after it). */
-const RECORD_PREFIXES = [
-  ...PER_BOOK_PREFIXES,
-  'today_focus_seconds_',
-  DELETED_DAILY_KEYS,
-  DELETED_LEARN_DATES,
-] as const
-
-const LEARNER_NAMES: ReadonlySet<string> = new Set([
-  ...NAMED_RECORDS,
-  KNOWN_PLAN_TIMES,
-  SETTINGS_BASE,
-  CLOUD_MERGED,
-])
+const LEARNER_NAMES: ReadonlySet<string> = new Set(DATA_CLEAR_NAMES)
 
 /** A bare key that is certainly one of a learner's records (never a device-wide or another learner's key). */
 function isBareLearnerRecord(key: string): boolean {
   if (EXEMPT_KEYS.has(key) || OTHER_USER_KEY.test(key)) return false
-  return LEARNER_NAMES.has(key) || RECORD_PREFIXES.some((p) => key.startsWith(p))
+  return LEARNER_NAMES.has(key) || DATA_CLEAR_PREFIXES.some((p) => key.startsWith(p))
 }
 
 /**
@@ -39,7 +25,7 @@ function isBareLearnerRecord(key: string): boolean {
  * that are learner records by name are removed, so device-wide keys, markers and other learners stay.
  */
 export function wipeLearnerData(store: KeyValueStore, prefix: string, log: Log): number {
-  const keep = prefix + LAST_DATA_CLEAR_TIME
+  const keep = new Set(DATA_CLEAR_KEPT.map((name) => prefix + name))
   const keys = listKeys(store, (err) => log.warn('[同步] 读取本地键列表失败，按词书目录清除:', err))
   let removed = 0
   const remove = (key: string) => {
@@ -48,15 +34,13 @@ export function wipeLearnerData(store: KeyValueStore, prefix: string, log: Log):
   }
   if (keys) {
     for (const key of keys) {
-      if (typeof key !== 'string' || key === keep) continue
+      if (typeof key !== 'string' || keep.has(key)) continue
       if (prefix ? key.startsWith(prefix) : isBareLearnerRecord(key)) remove(key)
     }
     return removed
   }
   for (const id of catalogueIds(store, log)) {
-    for (const p of PER_BOOK_PREFIXES) remove(prefix + p + id)
-    remove(prefix + DELETED_DAILY_KEYS + id)
-    remove(prefix + DELETED_LEARN_DATES + id)
+    for (const p of DATA_CLEAR_BOOK_PREFIXES) remove(prefix + p + id)
   }
   for (const name of LEARNER_NAMES) remove(prefix + name)
   return removed
@@ -64,7 +48,7 @@ export function wipeLearnerData(store: KeyValueStore, prefix: string, log: Log):
 
 function catalogueIds(store: KeyValueStore, log: Log): string[] {
   try {
-    const books = parseStored<unknown>(store.get('allBooksData'))
+    const books = parseStored<unknown>(store.get(R.allBooksData.name))
     if (!Array.isArray(books)) return []
     return books
       .map((b) => (b && typeof b === 'object' ? (b as { id?: unknown }).id : undefined))

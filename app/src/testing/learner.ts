@@ -7,7 +7,15 @@ import {
   writeStudyProgress,
   writeUserSettings,
 } from '@/common/auth/records'
+import {
+  bookNameName,
+  learnDateName,
+  learnedWordsName,
+  RECORD,
+  todayFocusSecondsName,
+} from '@/common/auth/keys'
 import { sk } from '@/common/auth/store'
+import { BOOK_RESET_DATED_PREFIXES, BOOK_RESET_PREFIXES } from '@/common/records/registry'
 import {
   addWordsToReview,
   createReviewWord,
@@ -43,9 +51,9 @@ function readIds(name: string): number[] {
 export function learnWords(bookId: number, ids: number[], focusSeconds = 60): void {
   const { store, clock } = platform()
   const words = ids.map((id) => wordOf(bookId, id))
-  const learned = readIds(`learned_words_${bookId}`)
+  const learned = readIds(learnedWordsName(bookId))
   store.set(
-    sk(`learned_words_${bookId}`),
+    sk(learnedWordsName(bookId)),
     JSON.stringify([...learned, ...ids.filter((id) => !learned.includes(id))]),
   )
   addWordsToReview(
@@ -55,7 +63,7 @@ export function learnWords(bookId: number, ids: number[], focusSeconds = 60): vo
   saveTodayNewLearnedWords(bookId, words)
   const today = getTodayKey()
   for (const w of words) {
-    const key = sk(`learn_date_${bookId}_${w.english}`)
+    const key = sk(learnDateName(bookId, w.english))
     if (!store.get(key)) store.set(key, today)
   }
   writeStudyProgress(bookId, {
@@ -65,7 +73,7 @@ export function learnWords(bookId: number, ids: number[], focusSeconds = 60): vo
     totalDays: 500,
     lastStudyTime: clock.now(),
   })
-  const focusKey = sk(`today_focus_seconds_${today}`)
+  const focusKey = sk(todayFocusSecondsName(today))
   store.set(focusKey, String((parseInt(String(store.get(focusKey)), 10) || 0) + focusSeconds))
 }
 
@@ -87,7 +95,7 @@ export function checkInToday(): void {
 
 /** A word that needed the answer. The book name is cached first so no lookup runs in the background. */
 export function missWord(bookId: number, id: number): void {
-  platform().store.set(sk(`book_name_${bookId}`), `书${bookId}`)
+  platform().store.set(sk(bookNameName(bookId)), `书${bookId}`)
   addToWrongWords(wordOf(bookId, id), bookId, '', 'review')
 }
 
@@ -95,26 +103,13 @@ export function missWord(bookId: number, id: number): void {
 export function resetBook(bookId: number): void {
   const { store } = platform()
   const prefix = sk('')
-  for (const name of [
-    'learned_words_',
-    'review_words_',
-    'review_overflow_',
-    'study_progress_',
-    'learning_interrupted_',
-    'word_progress_',
-  ])
-    store.remove(prefix + name + bookId)
-  const dated = [
-    `today_new_learned_words_${bookId}_`,
-    `today_reviewed_words_${bookId}_`,
-    `today_reviewed_word_ids_${bookId}_`,
-    `learn_date_${bookId}_`,
-  ]
+  for (const name of BOOK_RESET_PREFIXES) store.remove(prefix + name + bookId)
+  const dated = BOOK_RESET_DATED_PREFIXES.map((name) => `${name}${bookId}_`)
   for (const key of store.keys())
     if (key.startsWith(prefix) && dated.some((d) => key.slice(prefix.length).startsWith(d))) store.remove(key)
-  const ids = readIds('_deleted_book_ids').map(String)
+  const ids = readIds(RECORD.deletedBookIds).map(String)
   if (!ids.includes(String(bookId)))
-    store.set(sk('_deleted_book_ids'), JSON.stringify([...ids, String(bookId)]))
+    store.set(sk(RECORD.deletedBookIds), JSON.stringify([...ids, String(bookId)]))
 }
 
 /** Changes the reading speed on the settings screen. */

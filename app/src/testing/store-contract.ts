@@ -1,6 +1,6 @@
 // The store contract every KeyValueStore implementation must meet, as a reusable suite.
 import { describe, expect, it } from 'vitest'
-import type { KeyValueStore, StoredValue } from './types'
+import type { KeyValueStore, StoredValue } from '@/platform'
 
 export interface StoreHarness {
   store: KeyValueStore

@@ -7,7 +7,7 @@ import { invalidateLearnedBookIdsCache } from '@/common/review-utils/learned-boo
 import { usePlatform, type Platform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { createWebHttp } from '@/platform/web-http'
-import { resetSyncState } from '../sync'
+import { resetSyncState } from '@/common/auth/sync'
 
 export interface Wire {
   /** Request bodies as sent, after compression. */

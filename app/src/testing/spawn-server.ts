@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../server')
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../server')
 
 export interface SpawnedServer {
   url: string
