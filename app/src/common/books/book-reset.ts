@@ -1,17 +1,10 @@
 // Book reset: every study record of one book goes, and the book is left for sync to delete in the cloud.
 import {
-  learnDateName,
-  learnedWordsName,
-  learningInterruptedName,
   RECORD,
-  reviewOverflowName,
-  reviewWordsName,
-  studyProgressName,
   todayFocusSecondsName,
   todayNewLearnedWordsName,
   todayReviewedWordIdsName,
   todayReviewedWordsName,
-  wordProgressName,
   type BookId,
 } from '@/common/auth/keys'
 import { readCheckinData, writeCheckinData } from '@/common/auth/records'
@@ -24,6 +17,7 @@ import {
   getTodayKey,
   invalidateLearnedBookIdsCache,
 } from '@/common/review-utils'
+import { BOOK_RESET_DATED_PREFIXES, BOOK_RESET_PREFIXES } from '@/common/records/registry'
 import { platform } from '@/platform'
 
 const DAY_RECORDS = [todayNewLearnedWordsName, todayReviewedWordIdsName, todayReviewedWordsName] as const
@@ -66,21 +60,13 @@ export function resetBookRecords(bookId: BookId): void {
   const thisBookToday = studiedToday.has(id)
   studiedToday.delete(id)
 
-  for (const name of [
-    learnedWordsName,
-    reviewWordsName,
-    reviewOverflowName,
-    studyProgressName,
-    learningInterruptedName,
-    wordProgressName,
-  ])
-    store.remove(sk(name(id)))
+  for (const name of BOOK_RESET_PREFIXES) store.remove(sk(name + id))
   invalidateCurrentBookIdCache()
   invalidateLearnedBookIdsCache()
 
   if (keys) {
     const prefix = sk('')
-    const dated = [...DAY_RECORDS.map((name) => name(id, '')), learnDateName(id, '')]
+    const dated = BOOK_RESET_DATED_PREFIXES.map((name) => `${name}${id}_`)
     for (const key of keys) {
       if (typeof key !== 'string' || !key.startsWith(prefix)) continue
       const rest = key.slice(prefix.length)

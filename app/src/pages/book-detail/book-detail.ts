@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { BOOK_TIMEOUTS, requestBook, requestBookWords, type BookFailure } from '@/common/config/books'
 import type { WordEntry } from '@/common/types'
 import type { AudioPlayer, Platform, Query } from '@/platform'
-import { createScope } from '@/screen/scope'
+import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
 import { requestWordSynthesis } from '@/study/speech/word-synthesis'
 
 export const LEARNING_TASK_ROUTE = '/pages/learning-task/learning-task'
@@ -33,7 +33,7 @@ export function meaningText(w: Pick<WordEntry, 'partOfSpeech' | 'meaning'>): str
 }
 
 export function createBookDetailScreen(p: Platform) {
-  const scope = createScope(p.clock)
+  const scope = openScreenScope(p)
   const state = reactive({
     currentBookId: null as number | null,
     bookTitle: '词书名称',
@@ -170,10 +170,9 @@ export function createBookDetailScreen(p: Platform) {
 
   function onUnload(): void {
     stopSpeaking()
-    scope.close()
   }
 
-  return {
+  return closeScopeOnUnload(scope, {
     state,
     view,
     onLoad,
@@ -186,5 +185,5 @@ export function createBookDetailScreen(p: Platform) {
     onHideMeaningChange,
     playWordPronunciation,
     startLearning,
-  }
+  })
 }

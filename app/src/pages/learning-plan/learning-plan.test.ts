@@ -317,7 +317,7 @@ describe('reset', () => {
     expect(p.dialogs.toasts.at(-1)).toMatchObject({ title: '操作失败', duration: 1000 })
     expect(p.log.find('重置词书失败').length).toBe(1)
     expect(p.store.get(U + 'learned_words_1')).toBe('')
-    expect(p.store.get(U + 'study_progress_1')).not.toBe('')
+    expect(p.store.get(U + 'review_overflow_1')).not.toBe('')
     expect(names(s.state.myBooks.studying)).toEqual([1])
     expect(sync).not.toHaveBeenCalled()
   })

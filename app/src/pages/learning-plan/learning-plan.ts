@@ -12,7 +12,7 @@ import {
 import { BOOK_TIMEOUTS, getCachedBooks, requestBooks, saveCachedBooks } from '@/common/config/books'
 import type { BookInfo } from '@/common/types'
 import type { Platform, Query } from '@/platform'
-import { createScope } from '@/screen/scope'
+import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
 import {
   ALL_PUBLISHERS,
   FALLBACK_BOOKS,
@@ -33,7 +33,7 @@ export const SHORT_TOAST_MS = 1000
 export const FALLBACK_REFUSAL = '词书列表暂时无法加载，请稍后再试'
 
 export function createLearningPlanScreen(p: Platform) {
-  const scope = createScope(p.clock)
+  const scope = openScreenScope(p)
   const state = reactive({
     allBooks: [] as BookInfo[],
     levelBooks: splitByLevel([]),
@@ -258,17 +258,13 @@ export function createLearningPlanScreen(p: Platform) {
     return loadBooksData()
   }
 
-  function onUnload(): void {
-    scope.close()
-  }
-
-  return {
+  return closeScopeOnUnload(scope, {
     state,
     view,
     onLoad,
     onShow: () => undefined,
     onHide: () => undefined,
-    onUnload,
+    onUnload: () => undefined,
     loadBooksData,
     loadLocalMockData,
     loadMyBooksData,
@@ -287,5 +283,5 @@ export function createLearningPlanScreen(p: Platform) {
     getBookName,
     handleBookClick,
     onBackClick,
-  }
+  })
 }

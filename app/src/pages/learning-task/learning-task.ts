@@ -17,7 +17,7 @@ import {
 } from '@/common/review-utils'
 import type { BookInfo } from '@/common/types'
 import type { AudioPlayer, Platform, Query, TimerId } from '@/platform'
-import { createScope } from '@/screen/scope'
+import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
 import {
   dailyFor,
   dailyOptions,
@@ -59,7 +59,7 @@ interface Wheel {
 const newWheel = (): Wheel => ({ offset: 0, reported: 0, selectedIndex: 1, lastSoundIndex: -1, moves: 0 })
 
 export function createLearningTaskScreen(p: Platform) {
-  const scope = createScope(p.clock)
+  const scope = openScreenScope(p)
   const state = reactive({
     currentBookId: null as string | null,
     currentBook: null as BookInfo | null,
@@ -368,16 +368,12 @@ export function createLearningTaskScreen(p: Platform) {
     state.audioEnabled = true
   }
 
-  function onUnload(): void {
-    scope.close()
-  }
-
-  return {
+  return closeScopeOnUnload(scope, {
     state,
     onLoad,
     onShow,
     onHide: () => undefined,
-    onUnload,
+    onUnload: () => undefined,
     onBackPress,
     loadBookInfo,
     updateBookInfoDisplay,
@@ -397,5 +393,5 @@ export function createLearningTaskScreen(p: Platform) {
     onBackClick,
     onHomeClick,
     onPageTouch,
-  }
+  })
 }
