@@ -1,241 +1,574 @@
-// Speech services over real HTTP. Scoring quality on recordings of Mandarin-speaking learners: how often a
-// recording scores higher against its own text than against other recordings' texts, next to the same
-// figure for the plain mean acoustic score of a forced alignment (the baselines: with the engine's own
-// beams and with the wide beams the scorer uses), computed in this run.
-// Synthesised words of the demo books: shares at or above the pass mark against themselves and against a
-// different word. Latency: synthesis cold and cached, evaluation time as a ratio to the audio's length.
+// Pronunciation scoring on recordings of Mandarin-speaking learners, held out by speaker: five folds,
+// speakers sorted by id and dealt round; each fold's calibration is fitted on the other four and scores
+// only its own speakers. Synthesised minimal pairs, Mandarin, noise and humming are scored by the fold
+// calibrations too (synthesised voices dealt into the folds like speakers). Then the calibration fitted
+// on everything (the one to ship), scoring time as CPU seconds per second of audio, and HTTP latency.
+// Engine runs are cached in the temp folder by audio, text and scorer source, so a rerun only refits.
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { findEngines } from '../server/src/speech/engines.js'
+import { prepareAudio, runEngines, scoreRuns, type EvaluateDeps } from '../server/src/speech/evaluate.js'
 import { loadLexicon, pronounce, textToWords } from '../server/src/speech/lexicon.js'
 import { EnginePool } from '../server/src/speech/pool.js'
-import { alignWords } from '../server/src/speech/sphinx.js'
+import {
+  CALIBRATION,
+  features,
+  measure,
+  PASS_MARK,
+  scoreFeatures,
+  type Calibration,
+  type Feature,
+  type Runs,
+} from '../server/src/speech/score.js'
+import { readWav } from '../server/src/speech/wav.js'
+import { dbfs } from '../app/src/platform/resample'
+import { SENTENCE_SILENCE_DELAY, SILENCE_DELAY, VOLUME_THRESHOLD } from '../app/src/study/pronunciation/rules'
+import {
+  auc,
+  crossValidate,
+  DEFAULT_FIT,
+  fit,
+  foldsBySpeaker,
+  scoreOf,
+  value,
+  type Example,
+  type FitOptions,
+  type Held,
+} from './speech-fit.js'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const SAMPLES = path.resolve(root, '../shared/data/speech-samples')
 const OTHER_TEXTS = 3
-const MAX_BOOK_WORDS = 300
-const PASS = 60
+const FOLDS = 5
+const CACHE = path.join(os.tmpdir(), 'tavrel-speech-bench-cache')
+const SCORER_SOURCES = ['evaluate.ts', 'sphinx.ts', 'lexicon.ts', 'letters.ts'].map((f) =>
+  path.join(root, 'server/src/speech', f),
+)
 
-// Used until demo books exist: everyday words of primary-school English.
-const OWN_WORDS =
-  'apple banana cat dog elephant fish girl horse juice kite lion monkey nose orange pencil queen rabbit tiger umbrella violin water yellow zebra book ruler school teacher mother father sister brother happy small purple window chair table bread milk chicken sheep flower river mountain eraser crayon classroom library playground morning afternoon birthday'.split(
-    ' ',
-  )
-
-/** What the app asks the child to say for an entry: brackets and ellipses dropped, placeholders spelled out. */
-function spoken(english: string): string {
-  return english
-    .replace(/[()]/g, '')
-    .replace(/\.\.\.|…/g, ' ')
-    .replace(/\bsb's\b/gi, "somebody's")
-    .replace(/\bsb\b/gi, 'somebody')
-    .replace(/\bsth\b/gi, 'something')
-    .replace(/\s+/g, ' ')
-    .trim()
-}
-
-function bookWords(): string[] {
-  const dir = path.join(root, 'server', 'books')
-  const found = new Set<string>()
-  const walk = (v: unknown) => {
-    if (Array.isArray(v)) v.forEach(walk)
-    else if (v && typeof v === 'object') {
-      const e = (v as Record<string, unknown>).english
-      if (typeof e === 'string') {
-        const said = spoken(e)
-        if (/^[A-Za-z][A-Za-z' -]*$/.test(said)) found.add(said)
-      }
-      Object.values(v).forEach(walk)
-    }
-  }
-  if (fs.existsSync(dir))
-    for (const f of fs.readdirSync(dir).filter((f) => f.endsWith('.json')))
-      walk(JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')))
-  const all = [...found].sort()
-  if (!all.length) return OWN_WORDS
-  const step = Math.max(1, Math.floor(all.length / MAX_BOOK_WORDS))
-  return all.filter((_, i) => i % step === 0).slice(0, MAX_BOOK_WORDS)
-}
+// Word pairs that differ in one sound a learner easily confuses, both ways round.
+export const MINIMAL_PAIRS: Array<[string, string]> = [
+  ['ship', 'sheep'],
+  ['three', 'tree'],
+  ['light', 'right'],
+  ['bed', 'bad'],
+  ['think', 'sink'],
+  ['sit', 'seat'],
+  ['live', 'leave'],
+  ['fill', 'feel'],
+  ['lice', 'rice'],
+  ['long', 'wrong'],
+  ['glass', 'grass'],
+  ['lead', 'read'],
+  ['pen', 'pan'],
+  ['men', 'man'],
+  ['head', 'had'],
+  ['thin', 'tin'],
+  ['thank', 'tank'],
+  ['mouth', 'mouse'],
+  ['then', 'den'],
+  ['very', 'wary'],
+  ['full', 'fool'],
+  ['pull', 'pool'],
+  ['sun', 'sung'],
+  ['sea', 'she'],
+  ['fin', 'thin'],
+]
+const VOICES = ['en-us', 'en-gb', 'en-us+f3', 'en-gb-scotland+f2', 'en-029+m3']
+const MANDARIN = [
+  '我今天很高兴',
+  '你好，我叫小明',
+  '这是我的书包',
+  '我们一起去学校吧',
+  '妈妈在做饭',
+  '明天是星期六',
+  '苹果很好吃',
+  '老师说得对',
+  '我喜欢小猫',
+  '天气很好',
+]
+const MANDARIN_REFS = ['I am happy today', 'This is my school bag', 'apple', 'teacher', 'cat', 'good morning']
 
 const share = (xs: boolean[]) => (xs.length ? xs.filter(Boolean).length / xs.length : NaN)
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
 const f3 = (x: number) => x.toFixed(3)
 
+/** Seconds of CPU used by this process's finished children. */
+function childCpuSeconds(): number {
+  const stat = fs.readFileSync('/proc/self/stat', 'utf8')
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  // cutime and cstime, in clock ticks (100 per second on Linux).
+  return (Number(f[13]) + Number(f[14])) / 100
+}
+
 async function main() {
+  if (!fs.existsSync(path.join(SAMPLES, 'utterances.tsv'))) {
+    console.log(`speech figures skipped: no recordings at ${SAMPLES}`)
+    return
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-'))
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'warn' })
   const s = config.speech
   const engines = findEngines(s)
-  if (!engines.espeak || !engines.pocketsphinx || !engines.model) {
+  if (!engines.espeak || !engines.pocketsphinx || !engines.model || !engines.sox) {
     console.log('speech engines missing: apt-get install espeak-ng pocketsphinx pocketsphinx-en-us sox')
     process.exit(1)
   }
-  const app = await createApp(config)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const pool = new EnginePool(s.workers, 1_000_000)
-  // As many requests in flight as the server has workers, so none is turned away as busy.
-  const client = new EnginePool(s.workers, 1_000_000)
+  const lexicon = await loadLexicon(engines.dictPath)
+  const deps: EvaluateDeps = {
+    sphinx: { bin: engines.pocketsphinx, modelDir: s.modelDir, timeoutMs: 120000 },
+    soxBin: engines.sox,
+    lexicon,
+    timeoutMs: 120000,
+  }
+  const pool = new EnginePool(Math.max(1, Math.min(s.workers, 8)), 1_000_000)
+  const version = createHash('sha256')
+  for (const f of SCORER_SOURCES) version.update(fs.readFileSync(f))
+  const scorerVersion = version.digest('hex').slice(0, 12)
+  fs.mkdirSync(CACHE, { recursive: true })
 
-  async function evaluate(audio: Buffer, refText: string) {
-    const form = new FormData()
-    form.append('audioFile', new Blob([new Uint8Array(audio)]), 'rec.wav')
-    form.append('refText', refText)
-    form.append('mode', 'sentence')
-    return client.run(async () => {
-      const t = performance.now()
-      const res = await fetch(base + '/speech/evaluate', { method: 'POST', body: form })
-      const body = (await res.json()) as { success: boolean; data?: { overallScore: number }; error?: string }
-      if (!body.success || !body.data) throw new Error(`evaluate failed: ${body.error}`)
-      return { score: body.data.overallScore, ms: performance.now() - t }
+  /** The runs of one recording against one text, from the cache when the scorer has not changed. */
+  async function runsFor(audio: Buffer, text: string): Promise<Runs> {
+    const key = createHash('sha256')
+      .update(scorerVersion)
+      .update(audio)
+      .update('\0' + text)
+      .digest('hex')
+    const file = path.join(CACHE, `${key}.json`)
+    if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as Runs
+    return pool.run(async () => {
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-run-'))
+      try {
+        const wav = await prepareAudio(audio, readWav(audio), work, deps)
+        const prons = textToWords(text).map((w) => pronounce(lexicon, w).phones)
+        const runs = await runEngines(wav, prons, work, deps)
+        fs.writeFileSync(file, JSON.stringify(runs))
+        return runs
+      } finally {
+        fs.rmSync(work, { recursive: true, force: true })
+      }
     })
   }
-  async function synthesise(text: string, extra: Record<string, unknown> = {}) {
-    return client.run(async () => {
-      const t = performance.now()
-      const res = await fetch(base + '/tts/synthesize', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          text,
-          lang: 'en',
-          speed: 0,
-          volume: 0,
-          pitch: 0,
-          profile: 'female',
-          ...extra,
-        }),
-      })
-      const body = (await res.json()) as { audioUrl?: string; cached: boolean; error?: string }
-      const ms = performance.now() - t
-      if (!body.audioUrl) throw new Error(`synthesis failed: ${body.error}`)
-      const audio = Buffer.from(await (await fetch(base + body.audioUrl)).arrayBuffer())
-      return { audio, cached: body.cached, ms }
-    })
+  function measured(runs: Runs, text: string) {
+    const prons = textToWords(text).map((w) => pronounce(lexicon, w))
+    return {
+      m: measure(
+        runs,
+        prons.map((p) => p.phones[0].length),
+      ),
+      prons,
+    }
+  }
+  async function example(speaker: string, audio: Buffer, text: string, own: boolean): Promise<Example> {
+    const { m } = measured(await runsFor(audio, text), text)
+    return { speaker, own, features: m ? features(m) : null, singleWord: m?.words.length === 1 }
+  }
+  /** Each word of an own reading, as the per-word score sees it. */
+  async function wordExamples(speaker: string, audio: Buffer, text: string): Promise<Example[]> {
+    const { m } = measured(await runsFor(audio, text), text)
+    return m ? m.words.map((_, i) => ({ speaker, own: true, word: true, features: features(m, i) })) : []
+  }
+  function synth(text: string, voice: string): Buffer {
+    const r = spawnSync(engines.espeak!, ['-v', voice, '--stdout', text], { maxBuffer: 1 << 26 })
+    if (r.status !== 0) throw new Error(`espeak-ng failed for ${voice}`)
+    return r.stdout
+  }
+  function sox(args: string[], input?: Buffer): Buffer {
+    const r = spawnSync(engines.sox!, args, { maxBuffer: 1 << 26, input })
+    if (r.status !== 0) throw new Error(`sox failed: ${r.stderr}`)
+    return r.stdout
   }
 
-  // Recordings: own text against OTHER_TEXTS other texts each.
+  // Recordings: own text, and OTHER_TEXTS texts of other speakers.
   const rows = fs
     .readFileSync(path.join(SAMPLES, 'utterances.tsv'), 'utf8')
     .trim()
     .split('\n')
     .slice(1)
     .map((l) => l.split('\t'))
-    .map(([utt, file, , age, text]) => ({ utt, file: path.join(SAMPLES, file), age: Number(age), text }))
-  const lexicon = await loadLexicon(engines.dictPath)
-  const sphinx = { bin: engines.pocketsphinx, modelDir: s.modelDir, timeoutMs: s.engineTimeoutMs }
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-align-'))
-  let tag = 0
-  async function baseline(file: string, text: string, beams: 'wide' | 'default'): Promise<number> {
-    const prons = textToWords(text).map((w) => pronounce(lexicon, w).phones)
-    const segs = await pool.run(() => alignWords(sphinx, file, prons, work, `b${tag++}`, beams))
-    const words = segs.filter((x) => /^w\d+/.test(x.label))
-    if (words.length !== prons.length) return -Infinity
-    return words.reduce((a, x) => a + x.ascr, 0) / words.reduce((a, x) => a + x.end - x.start + 1, 0)
-  }
-  interface Pair {
-    own: number
-    other: number
-    baseOwn: number
-    baseOther: number
-    plainOwn: number
-    plainOther: number
-  }
-  const pairs: Pair[] = []
-  const ownScores: number[] = []
-  const otherScores: number[] = []
-  const rtf: number[] = []
+    .map(([utt, file, speaker, age, text]) => ({
+      utt,
+      file: path.join(SAMPLES, file),
+      speaker,
+      age: Number(age),
+      text,
+    }))
+  const t0 = performance.now()
+  const real: Example[] = []
+  const ownWords: Example[] = []
   await Promise.all(
     rows.map(async (r, i) => {
       const audio = fs.readFileSync(r.file)
-      const seconds = (audio.length - 44) / 32000
-      const own = await evaluate(audio, r.text)
-      rtf.push(own.ms / 1000 / seconds)
-      const baseOwn = await baseline(r.file, r.text, 'wide')
-      const plainOwn = await baseline(r.file, r.text, 'default')
-      ownScores[i] = own.score
+      real.push(await example(r.speaker, audio, r.text, true))
+      ownWords.push(...(await wordExamples(r.speaker, audio, r.text)))
       for (let k = 1, used = 0; used < OTHER_TEXTS; k++) {
         const o = rows[(i + k * 37) % rows.length]
-        if (o.text === r.text) continue
+        if (o.text === r.text || o.speaker === r.speaker) continue
         used++
-        const other = await evaluate(audio, o.text)
-        otherScores.push(other.score)
-        pairs.push({
-          own: own.score,
-          other: other.score,
-          baseOwn,
-          baseOther: await baseline(r.file, o.text, 'wide'),
-          plainOwn,
-          plainOther: await baseline(r.file, o.text, 'default'),
-        })
+        real.push(await example(r.speaker, audio, o.text, false))
       }
     }),
   )
-  const ours = share(pairs.map((p) => p.own > p.other))
-  const wide = share(pairs.map((p) => p.baseOwn > p.baseOther))
-  const plain = share(pairs.map((p) => p.plainOwn > p.plainOther))
-  console.log(`recordings: ${rows.length}, pairs with another text: ${pairs.length}`)
-  console.log(`  own text scored above another text: ${f3(ours)}`)
-  console.log(`  mean acoustic score of a forced alignment: ${f3(plain)}, with our wide beams: ${f3(wide)}`)
-  console.log(`  ratio to those shares: ${f3(ours / plain)}, ${f3(ours / wide)}`)
-  console.log(`  own-text scores >= ${PASS}: ${f3(share(ownScores.map((x) => x >= PASS)))}`)
-  console.log(`  other-text scores >= ${PASS}: ${f3(share(otherScores.map((x) => x >= PASS)))}`)
-  console.log(
-    `  mean score: own text ${mean(ownScores).toFixed(1)}, other text ${mean(otherScores).toFixed(1)}`,
-  )
-  for (const [label, pick] of [
-    ['children (15 or under)', (a: number) => a <= 15],
-    ['adults', (a: number) => a > 15],
-  ] as const) {
-    const own = rows.map((r, i) => ({ r, s: ownScores[i] })).filter((x) => pick(x.r.age))
-    console.log(`  ${label}: own-text scores >= ${PASS}: ${f3(share(own.map((x) => x.s >= PASS)))}`)
-  }
-
-  // Synthesised words against themselves and against a different word.
-  const words = bookWords()
-  const wordRes: Array<{ own: number; other: number }> = []
+  // Synthesised words said as themselves and as their minimal pair; each voice is a speaker.
+  const pairRows: Array<{ said: string; ref: string; own: Example; rival: Example }> = []
   await Promise.all(
-    words.map(async (w, i) => {
-      const other = words[(i + Math.ceil(words.length / 3)) % words.length]
-      const { audio } = await synthesise(w)
-      const own = await evaluate(audio, w)
-      wordRes.push({ own: own.score, other: other === w ? 0 : (await evaluate(audio, other)).score })
+    VOICES.flatMap((voice) =>
+      MINIMAL_PAIRS.flatMap(([a, b]) =>
+        [
+          [a, b],
+          [b, a],
+        ].map(async ([said, ref]) => {
+          const audio = synth(said, voice)
+          const own = await example(`voice ${voice}`, audio, said, true)
+          const rival = { ...(await example(`voice ${voice}`, audio, ref, false)), nearMiss: true }
+          pairRows.push({ said, ref, own, rival })
+        }),
+      ),
+    ),
+  )
+  const pairs = pairRows.flatMap((p) => [p.own, p.rival])
+  // Real minimal pairs: a recorded sentence holding one of the words, scored with its pair in its place.
+  const pairOf = new Map(MINIMAL_PAIRS.flatMap(([a, b]) => [[a, b] as const, [b, a] as const]))
+  const realPairs: Array<{ speaker: string; audio: Buffer; text: string; swapped: string; word: number }> = []
+  for (const r of rows) {
+    const words = textToWords(r.text)
+    words.forEach((w, i) => {
+      const p = pairOf.get(w)
+      if (!p) return
+      const swapped = [...words.slice(0, i), p, ...words.slice(i + 1)].join(' ')
+      realPairs.push({ speaker: r.speaker, audio: fs.readFileSync(r.file), text: r.text, swapped, word: i })
+    })
+  }
+  // Not English: synthesised Mandarin, noise and humming, against English texts.
+  const notEnglish: Array<{ what: string; audio: Buffer }> = [
+    ...MANDARIN.flatMap((t, i) => [
+      { what: 'Mandarin (cmn)', audio: synth(t, i % 2 ? 'cmn' : 'cmn+f3') },
+      { what: 'Mandarin (cmn-latn-pinyin)', audio: synth(t, 'cmn-latn-pinyin') },
+    ]),
+    ...[0.02, 0.05, 0.1].flatMap((v) => [
+      {
+        what: 'silence with noise',
+        audio: sox([
+          '-n',
+          '-r',
+          '16000',
+          '-b',
+          '16',
+          '-c',
+          '1',
+          '-t',
+          'wav',
+          '-',
+          'synth',
+          '2.5',
+          'pinknoise',
+          'vol',
+          String(v),
+        ]),
+      },
+      {
+        what: 'silence with noise',
+        audio: sox([
+          '-n',
+          '-r',
+          '16000',
+          '-b',
+          '16',
+          '-c',
+          '1',
+          '-t',
+          'wav',
+          '-',
+          'synth',
+          '2',
+          'brownnoise',
+          'vol',
+          String(v * 2),
+        ]),
+      },
+    ]),
+    ...[110, 160, 220, 300].map((hz) => ({
+      what: 'humming',
+      audio: sox([
+        '-n',
+        '-r',
+        '16000',
+        '-b',
+        '16',
+        '-c',
+        '1',
+        '-t',
+        'wav',
+        '-',
+        'synth',
+        '2.5',
+        'sine',
+        String(hz),
+        'sine',
+        String(hz * 2),
+        'tremolo',
+        '5',
+        '40',
+        'vol',
+        '0.3',
+        'fade',
+        '0.1',
+        '2.5',
+        '0.3',
+      ]),
+    })),
+  ]
+  const notEnglishEx: Array<Example & { what: string }> = []
+  await Promise.all(
+    notEnglish.flatMap((n, i) =>
+      MANDARIN_REFS.map(async (ref, k) => {
+        const e = await example(`not English ${(i + k) % FOLDS}`, n.audio, ref, false)
+        notEnglishEx.push({ ...e, what: n.what })
+      }),
+    ),
+  )
+  const realPairEx = await Promise.all(
+    realPairs.map(async (p) => {
+      const own = measured(await runsFor(p.audio, p.text), p.text).m
+      const swapped = measured(await runsFor(p.audio, p.swapped), p.swapped).m
+      return { ...p, own, swappedM: swapped }
     }),
   )
-  console.log(
-    `synthesised words: ${words.length} (${words === OWN_WORDS ? 'own list, no demo books yet' : 'demo books'})`,
-  )
-  console.log(`  own word >= ${PASS}: ${f3(share(wordRes.map((r) => r.own >= PASS)))}`)
-  console.log(`  different word >= ${PASS}: ${f3(share(wordRes.map((r) => r.other >= PASS)))}`)
+  console.log(`engine runs done in ${((performance.now() - t0) / 1000).toFixed(0)} s (cache: ${CACHE})`)
 
-  // Latency, one request at a time.
-  const cold: number[] = []
-  const warm: number[] = []
-  for (const text of ['Good morning, Tina.', 'My mother is a teacher.', 'The cat is under the chair.']) {
-    const c = await synthesise(text, { profile: 'male', speed: 1 })
-    const w = await synthesise(text, { profile: 'male', speed: 1 })
-    if (c.cached || !w.cached) throw new Error('cache did not behave')
-    cold.push(c.ms)
-    warm.push(w.ms)
+  const training = [...real, ...pairs, ...ownWords]
+  // The landed scorer's own formula and thresholds, on the same measures: fitted on nothing here.
+  const LANDED_CALIBRATION: Calibration = {
+    weights: { fit: 1, lost: -80, acoustic: 2, longPhones: -1, rival: 0, worstFit: 0 },
+    bias: 0,
+    rivalFrom: 0,
+    passAt: -77,
+    width: 19.6,
+    zeroBelow: -Infinity,
+    maxLost: 1,
   }
-  const single: number[] = []
+  const scoredBy = (c: Calibration) => {
+    const one = (e: Example): Held => ({
+      example: e,
+      value: value(c, e.features),
+      score: scoreOf(c, e.features),
+    })
+    return { held: training.map(one), extraHeld: notEnglishEx.map(one), calibrations: [c] }
+  }
+  const report = (label: string, o: FitOptions | Calibration) => {
+    const { held, extraHeld, calibrations } =
+      'use' in o ? crossValidate(training, FOLDS, o, notEnglishEx) : scoredBy(o)
+    const r = held.filter((h) => !h.example.speaker.startsWith('voice ') && !h.example.word)
+    const w = held.filter((h) => h.example.word)
+    const v = held.filter((h) => h.example.speaker.startsWith('voice '))
+    const own = r.filter((h) => h.example.own)
+    const other = r.filter((h) => !h.example.own)
+    const vOwn = v.filter((h) => h.example.own)
+    const vPair = v.filter((h) => !h.example.own)
+    const pass = (hs: Held[]) => f3(share(hs.map((h) => h.score >= PASS_MARK)))
+    console.log(
+      `  ${label.padEnd(34)} AUC ${f3(
+        auc(
+          own.map((h) => h.value),
+          other.map((h) => h.value),
+        ),
+      )}` +
+        `  own pass ${pass(own)}  other pass ${pass(other)}  other 0 ${f3(share(other.map((h) => h.score === 0)))}` +
+        `  words of own ${pass(w)}  | synth own pass ${pass(vOwn)}, pair pass ${pass(vPair)}, not English 0 ${f3(share(extraHeld.map((h) => h.score === 0)))}`,
+    )
+    return { held, extraHeld, calibrations }
+  }
+  console.log(
+    `recordings: ${rows.length} (${new Set(rows.map((r) => r.speaker)).size} speakers), ` +
+      `${real.length - rows.length} readings of another speaker's text; synthesised: ${VOICES.length} voices x ` +
+      `${MINIMAL_PAIRS.length * 2} words, each against itself and its minimal pair`,
+  )
+  console.log(
+    `held out by speaker, ${FOLDS} folds (speakers sorted by id, dealt round; each voice one speaker):`,
+  )
+  const LANDED: Feature[] = ['fit', 'lost', 'acoustic', 'longPhones']
+  report('landed formula, not refitted', LANDED_CALIBRATION)
+  report('landed measures, refitted', { ...DEFAULT_FIT, use: LANDED })
+  report('+ worst word', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit'] })
+  const final = report('+ near misses (rival)', DEFAULT_FIT)
+  const calibrations = final.calibrations
+
+  // Per-group figures of the final fit.
+  const byAge = (pick: (a: number) => boolean) => {
+    const speakers = new Set(rows.filter((r) => pick(r.age)).map((r) => r.speaker))
+    return final.held.filter((h) => h.example.own && !h.example.word && speakers.has(h.example.speaker))
+  }
+  console.log(
+    `  own pass, children (15 or under): ${f3(share(byAge((a) => a <= 15).map((h) => h.score >= PASS_MARK)))}`,
+  )
+  console.log(`  own pass, adults: ${f3(share(byAge((a) => a > 15).map((h) => h.score >= PASS_MARK)))}`)
+  const ownZero = final.held.filter(
+    (h) => h.example.own && !h.example.word && !h.example.speaker.startsWith('voice '),
+  )
+  console.log(`  own readings scored 0 (not the text): ${f3(share(ownZero.map((h) => h.score === 0)))}`)
+
+  // Not English, by kind.
+  console.log('not English, held out (score 0 = "not the text"):')
+  for (const what of [...new Set(notEnglishEx.map((e) => e.what))]) {
+    const hs = final.extraHeld.filter((h) => (h.example as Example & { what: string }).what === what)
+    console.log(
+      `  ${what.padEnd(28)} ${hs.length} scorings: score 0 ${f3(share(hs.map((h) => h.score === 0)))}, ` +
+        `max score ${Math.max(...hs.map((h) => h.score)).toFixed(1)}`,
+    )
+  }
+
+  // Minimal pairs: told apart when the word passes as itself and fails as its pair.
+  const foldOf = foldsBySpeaker(
+    [...training, ...notEnglishEx].map((e) => e.speaker),
+    FOLDS,
+  )
+  const heldOf = new Map(final.held.map((h) => [h.example, h] as const))
+  const named = new Set(MINIMAL_PAIRS.slice(0, 5).flat())
+  console.log(`minimal pairs, synthesised, held out (scores by voice: ${VOICES.join(', ')}):`)
+  const told: boolean[] = []
+  const pairPass: boolean[] = []
+  for (const [a, b] of MINIMAL_PAIRS)
+    for (const [said, ref] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const rs = pairRows.filter((p) => p.said === said && p.ref === ref)
+      const own = rs.map((p) => heldOf.get(p.own)!.score)
+      const rival = rs.map((p) => heldOf.get(p.rival)!.score)
+      const apart = own.map((x, i) => x >= PASS_MARK && rival[i] < PASS_MARK)
+      told.push(...apart)
+      pairPass.push(...rival.map((x) => x >= PASS_MARK))
+      if (named.has(said))
+        console.log(
+          `  "${said}" as ${said.padEnd(6)} ${own.map((x) => x.toFixed(0).padStart(3)).join(' ')}` +
+            `   as ${ref.padEnd(6)} ${rival.map((x) => x.toFixed(0).padStart(3)).join(' ')}` +
+            `   told apart ${f3(share(apart))}`,
+        )
+    }
+  console.log(
+    `  all ${MINIMAL_PAIRS.length} pairs both ways, ${told.length} cases: told apart ${f3(share(told))}, ` +
+      `said as its pair passes ${f3(share(pairPass))}`,
+  )
+  // Real: a recorded sentence with the word swapped for its pair; that word's score, by the fold
+  // calibration of the speaker.
+  console.log('minimal pairs, real (a word of a recorded sentence swapped for its pair; that word held out):')
+  const realTold: boolean[] = []
+  const realPass: boolean[] = []
+  for (const p of realPairEx) {
+    const c = calibrations[foldOf.get(p.speaker)!]
+    const ownScore = p.own ? scoreFeatures(features(p.own, p.word), c) : 0
+    const swappedScore = p.swappedM ? scoreFeatures(features(p.swappedM, p.word), c) : 0
+    realTold.push(ownScore >= PASS_MARK && swappedScore < PASS_MARK)
+    realPass.push(swappedScore >= PASS_MARK)
+    const word = textToWords(p.text)[p.word]
+    if (named.has(word))
+      console.log(
+        `  "${p.text.toLowerCase()}" as "${p.swapped}": ${word} ${ownScore.toFixed(0)}, ` +
+          `${textToWords(p.swapped)[p.word]} ${swappedScore.toFixed(0)}`,
+      )
+  }
+  console.log(
+    `  all ${realTold.length} real cases: told apart ${f3(share(realTold))}, swapped word passes ${f3(share(realPass))}`,
+  )
+
+  // Pauses inside the sentences, as the app's recorder sees them: 20 ms frames, loud above the
+  // threshold; the longest quiet stretch between the first and the last loud frame of each recording.
+  const FRAME_MS = 20
+  const inner = rows.map((r) => {
+    const audio = fs.readFileSync(r.file)
+    const info = readWav(audio)
+    const n = Math.floor(info.dataLength / 2)
+    const x = new Float32Array(n)
+    for (let i = 0; i < n; i++) x[i] = audio.readInt16LE(info.dataOffset + 2 * i) / 32768
+    const step = (info.sampleRate * FRAME_MS) / 1000
+    let last = -1
+    let longest = 0
+    for (let f = 0; (f + 1) * step <= n; f++) {
+      if (dbfs(x, f * step, (f + 1) * step) <= VOLUME_THRESHOLD) continue
+      if (last >= 0) longest = Math.max(longest, (f - last - 1) * FRAME_MS)
+      last = f
+    }
+    return longest
+  })
+  const sorted = [...inner].sort((a, b) => a - b)
+  const pct = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+  console.log(
+    `pauses inside the ${rows.length} recorded sentences (longest per recording, ms): median ${pct(0.5)}, ` +
+      `90% ${pct(0.9)}, 95% ${pct(0.95)}, 99% ${pct(0.99)}, max ${sorted.at(-1)}`,
+  )
+  for (const d of [SILENCE_DELAY, 1000, 1500, SENTENCE_SILENCE_DELAY, 2500, 3000].sort((a, b) => a - b))
+    console.log(
+      `  end-of-speech pause ${d} ms${d === SENTENCE_SILENCE_DELAY ? ' (sentences)' : d === SILENCE_DELAY ? ' (words)' : ''}: ` +
+        `takes cut ${f3(share(inner.map((g) => g >= d)))}`,
+    )
+
+  // The calibration to ship: fitted on every example.
+  const all = fit(training)
+  console.log('calibration fitted on all of them (to ship in score.ts):')
+  console.log(JSON.stringify(all))
+  const same = JSON.stringify(all) === JSON.stringify(CALIBRATION)
+  console.log(`  shipped calibration ${same ? 'is' : 'is NOT'} this one`)
+
+  // Scoring time: CPU of every engine run plus our own, one recording at a time, over audio seconds.
+  async function cpuRatio(takes: Array<{ audio: Buffer; text: string }>): Promise<number> {
+    let cpu = 0
+    let audioSeconds = 0
+    for (const t of takes) {
+      const info = readWav(t.audio)
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-cpu-'))
+      const c0 = childCpuSeconds()
+      const own0 = process.cpuUsage()
+      const wav = await prepareAudio(t.audio, info, work, deps)
+      const words = textToWords(t.text)
+      const prons = words.map((w) => pronounce(lexicon, w))
+      const runs = await runEngines(
+        wav,
+        prons.map((p) => p.phones),
+        work,
+        deps,
+      )
+      scoreRuns(runs, words, prons, info.durationSeconds)
+      const u = process.cpuUsage(own0)
+      cpu += childCpuSeconds() - c0 + (u.user + u.system) / 1e6
+      audioSeconds += info.durationSeconds
+      fs.rmSync(work, { recursive: true, force: true })
+    }
+    return cpu / audioSeconds
+  }
+  const sentences = rows.slice(0, 20).map((r) => ({ audio: fs.readFileSync(r.file), text: r.text }))
+  // A word as the app records it: the word, then the half-second pause that ends the take.
+  const wordTakes = MINIMAL_PAIRS.slice(0, 10).map(([w]) => ({
+    audio: sox(['-t', 'wav', '-', '-t', 'wav', '-', 'pad', '0.3', '0.6'], synth(w, 'en-us')),
+    text: w,
+  }))
+  console.log(
+    `scoring time, CPU seconds / audio seconds, one take at a time: sentences ${f3(await cpuRatio(sentences))} ` +
+      `(20 recordings), single words ${f3(await cpuRatio(wordTakes))} (10 synthesised takes)`,
+  )
+
+  // HTTP latency of the running service, one request at a time.
+  const app = await createApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const wall: number[] = []
   for (const r of rows.slice(0, 10)) {
     const audio = fs.readFileSync(r.file)
-    single.push((await evaluate(audio, r.text)).ms / 1000 / ((audio.length - 44) / 32000))
+    const form = new FormData()
+    form.append('audioFile', new Blob([new Uint8Array(audio)]), 'rec.wav')
+    form.append('refText', r.text)
+    form.append('mode', 'sentence')
+    const t = performance.now()
+    const res = await fetch(base + '/speech/evaluate', { method: 'POST', body: form })
+    await res.json()
+    wall.push((performance.now() - t) / 1000 / readWav(audio).durationSeconds)
   }
-  console.log(`latency: synthesis cold ${mean(cold).toFixed(1)} ms, cached ${mean(warm).toFixed(1)} ms`)
-  console.log(`  cold / cached: ${(mean(cold) / mean(warm)).toFixed(2)}`)
-  console.log(
-    `  evaluation time / audio duration: ${mean(single).toFixed(3)} alone, ${mean(rtf).toFixed(3)} under load`,
-  )
-
+  console.log(`  answer time / audio duration over HTTP: ${f3(mean(wall))}`)
   await app.close()
-  fs.rmSync(work, { recursive: true, force: true })
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
 

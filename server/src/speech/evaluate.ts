@@ -3,10 +3,19 @@
 // recording the alignment cannot fit to the words scores 0.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { pronounce, type Lexicon } from './lexicon.js'
+import { pronounce, rivalPronunciations, type Lexicon } from './lexicon.js'
 import { EngineFailedError, runEngine } from './process.js'
-import { combined, measure, PASS_MARK, toScore, type WordScore } from './score.js'
-import { alignWords, FRAME_SECONDS, phoneGrammar, phoneLoop, type SphinxSetup } from './sphinx.js'
+import {
+  CALIBRATION,
+  features,
+  measure,
+  PASS_MARK,
+  scoreFeatures,
+  type Calibration,
+  type Runs,
+  type WordScore,
+} from './score.js'
+import { alignWords, FRAME_SECONDS, phoneGrammar, type SphinxSetup } from './sphinx.js'
 import { pcm16Header, readWav, type WavInfo } from './wav.js'
 
 export interface EvaluateDeps {
@@ -20,7 +29,8 @@ export interface Evaluation {
   overallScore: number
   /** The reference words heard well enough to pass, in order. */
   recogResult: string
-  words: Array<WordScore & { fromSpelling: boolean }>
+  /** Per reference word; `text` is the word as scored, `word` the same for older readers. */
+  words: Array<WordScore & { text: string; fromSpelling: boolean }>
   /** Seconds of audio evaluated. */
   duration: number
 }
@@ -107,6 +117,60 @@ async function allSettled<T extends readonly unknown[]>(
   return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T
 }
 
+/** The recogniser's runs over a recording written by prepareAudio, for the reference words. */
+export async function runEngines(
+  wav: string,
+  prons: string[][][],
+  workDir: string,
+  deps: Pick<EvaluateDeps, 'sphinx'>,
+): Promise<Runs> {
+  const rivals = prons.map((p) => rivalPronunciations(p))
+  // Every run settles before anything is returned or thrown, so none is left writing into the work folder.
+  const [aligned, loop, rivalled] = await allSettled([
+    alignWords(deps.sphinx, wav, prons, workDir, 'align'),
+    phoneGrammar(deps.sphinx, wav, workDir),
+    rivals.some((r) => r.length)
+      ? alignWords(deps.sphinx, wav, prons, workDir, 'rivals', 'wide', rivals)
+      : Promise.resolve([]),
+  ])
+  return { aligned, loop, rivals: rivalled }
+}
+
+/** Turns the runs into the answer: overall and per-word scores, and the words heard well enough. */
+export function scoreRuns(
+  runs: Runs,
+  words: string[],
+  prons: Array<{ phones: string[][]; fromSpelling: boolean }>,
+  duration: number,
+  c: Calibration = CALIBRATION,
+): Evaluation {
+  const m = measure(
+    runs,
+    prons.map((p) => p.phones[0].length),
+  )
+  const spans = runs.aligned.filter((s) => /^w\d+/.test(s.label))
+  const overallScore = m ? scoreFeatures(features(m), c) : 0
+  const wordScores = words.map((word, i) => ({
+    word,
+    text: word,
+    // Speech left outside all the words counts against each word too; nothing of a reading that is
+    // not the text at all passes.
+    score: m && overallScore > 0 ? scoreFeatures(features(m, i), c) : 0,
+    start: m ? clampTime(spans[i].start * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
+    end: m ? clampTime((spans[i].end + 1) * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
+    fromSpelling: prons[i].fromSpelling,
+  }))
+  return {
+    overallScore,
+    recogResult: wordScores
+      .filter((w) => w.score >= PASS_MARK)
+      .map((w) => w.word)
+      .join(' '),
+    words: wordScores,
+    duration,
+  }
+}
+
 /** Scores a recording written by prepareAudio against the reference words. */
 export async function evaluateRecording(
   wav: string,
@@ -116,40 +180,11 @@ export async function evaluateRecording(
   deps: EvaluateDeps,
 ): Promise<Evaluation> {
   const prons = words.map((w) => pronounce(deps.lexicon, w))
-  // Every run settles before anything is returned or thrown, so none is left writing into the work folder.
-  const [aligned, loop, phones] = await allSettled([
-    alignWords(
-      deps.sphinx,
-      wav,
-      prons.map((p) => p.phones),
-      workDir,
-      'align',
-    ),
-    phoneGrammar(deps.sphinx, wav, workDir),
-    phoneLoop(deps.sphinx, wav, workDir),
-  ])
-  const m = measure(
-    aligned,
-    loop,
-    phones,
-    prons.map((p) => p.phones[0].length),
+  const runs = await runEngines(
+    wav,
+    prons.map((p) => p.phones),
+    workDir,
+    deps,
   )
-  const spans = aligned.filter((s) => /^w\d+/.test(s.label))
-  const wordScores = words.map((word, i) => ({
-    word,
-    // Speech left outside all the words counts against each word too.
-    score: m ? toScore(combined(m, i)) : 0,
-    start: m ? clampTime(spans[i].start * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
-    end: m ? clampTime((spans[i].end + 1) * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
-    fromSpelling: prons[i].fromSpelling,
-  }))
-  return {
-    overallScore: m ? toScore(combined(m)) : 0,
-    recogResult: wordScores
-      .filter((w) => w.score >= PASS_MARK)
-      .map((w) => w.word)
-      .join(' '),
-    words: wordScores,
-    duration,
-  }
+  return scoreRuns(runs, words, prons, duration)
 }

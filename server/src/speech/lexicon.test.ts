@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { spellToPhones } from './letters.js'
-import { pronounce, textToWords, type Lexicon } from './lexicon.js'
+import { pronounce, rivalPronunciations, textToWords, type Lexicon } from './lexicon.js'
 
 describe('textToWords', () => {
   it.each([
@@ -50,5 +50,28 @@ describe('pronounce', () => {
     expect(spellToPhones('thing')).toEqual(['TH', 'IH', 'NG'])
     expect(spellToPhones('city')).toEqual(['S', 'IH', 'T', 'IY'])
     expect(spellToPhones("o'")).toEqual(['OW'])
+  })
+})
+
+describe('rivalPronunciations', () => {
+  it.each([
+    ['ship', ['SH', 'IH', 'P'], 'SH IY P'],
+    ['three', ['TH', 'R', 'IY'], 'T R IY'],
+    ['light', ['L', 'AY', 'T'], 'R AY T'],
+    ['bed', ['B', 'EH', 'D'], 'B AE D'],
+    ['think', ['TH', 'IH', 'NG', 'K'], 'S IH NG K'],
+  ])('%s has its minimal pair among its near misses', (_, phones, pair) => {
+    expect(rivalPronunciations([phones]).map((p) => p.join(' '))).toContain(pair)
+  })
+
+  it('never offers a pronunciation of the word itself', () => {
+    const read = [
+      ['R', 'IY', 'D'],
+      ['R', 'IH', 'D'],
+    ]
+    const rivals = rivalPronunciations(read).map((p) => p.join(' '))
+    expect(rivals).not.toContain('R IH D')
+    expect(rivals).toContain('L IY D')
+    expect(rivalPronunciations([['HH', 'AW']])).toEqual([])
   })
 })

@@ -90,3 +90,47 @@ export function pronounce(lex: Lexicon, word: string): { phones: string[][]; fro
   }
   return { phones: [spellToPhones(word)], fromSpelling: true }
 }
+
+// Sounds a learner (and the recogniser) easily takes for each other: each pair tells minimal pairs
+// apart (ship/sheep, three/tree, light/right, bed/bad, think/sink, very/wery, full/fool).
+const CONFUSED: Array<[string, string]> = [
+  ['IH', 'IY'],
+  ['EH', 'AE'],
+  ['AE', 'AH'],
+  ['UH', 'UW'],
+  ['AA', 'AH'],
+  ['L', 'R'],
+  ['L', 'N'],
+  ['TH', 'T'],
+  ['TH', 'S'],
+  ['TH', 'F'],
+  ['DH', 'D'],
+  ['DH', 'Z'],
+  ['V', 'W'],
+  ['S', 'SH'],
+  ['N', 'NG'],
+]
+const RIVALS = new Map<string, string[]>()
+for (const [a, b] of CONFUSED) {
+  RIVALS.set(a, [...(RIVALS.get(a) ?? []), b])
+  RIVALS.set(b, [...(RIVALS.get(b) ?? []), a])
+}
+const MAX_RIVALS = 12
+
+/**
+ * Near misses of a word: one confusable sound swapped. None equals a pronunciation of the word
+ * itself, so when the audio fits one of them better, the child said something else.
+ */
+export function rivalPronunciations(prons: string[][]): string[][] {
+  const own = new Set(prons.map((p) => p.join(' ')))
+  const out = new Map<string, string[]>()
+  for (const p of prons.slice(0, 1))
+    p.forEach((ph, i) => {
+      for (const r of RIVALS.get(ph) ?? []) {
+        const alt = [...p.slice(0, i), r, ...p.slice(i + 1)]
+        const key = alt.join(' ')
+        if (!own.has(key) && !out.has(key)) out.set(key, alt)
+      }
+    })
+  return [...out.values()].slice(0, MAX_RIVALS)
+}

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -18,6 +19,8 @@ const missing = missingEngines(findEngines(loadConfig({}).speech))
 if (missing.length)
   console.warn(`speech engine tests skipped, missing: ${missing.join('; ')} (${INSTALL_HINT})`)
 const withEngines = describe.skipIf(missing.length > 0)
+const haveSamples = fs.existsSync(SAMPLES)
+if (!haveSamples) console.warn(`recorded-speech tests skipped: no recordings at ${SAMPLES}`)
 const CHINESE = /[\u4e00-\u9fa5]/
 
 interface Server {
@@ -79,7 +82,7 @@ interface EvalAnswer {
   data: {
     overallScore: number
     recogResult: string
-    words: Array<{ word: string; score: number; start: number; end: number }>
+    words: Array<{ word: string; text: string; score: number; start: number; end: number }>
   }
 }
 
@@ -228,17 +231,64 @@ withEngines('pronunciation evaluation', () => {
     expect(wrong.body.data.recogResult).toBe('')
   })
 
-  it('scores a child reading a sentence higher against its own text than against another', async () => {
-    for (const [utt, own, other] of [
-      ['000010011', 'We call it bear', 'Kate got the tomato'],
-      ['000480014', 'John can see the sheep', 'Almost time for a haircut'],
-    ]) {
-      const a = await evaluate(s, sample(utt), { refText: own, mode: 'sentence' })
-      const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
-      expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
-      expect(a.body.data.words.map((w) => w.word)).toEqual(own.toLowerCase().split(' '))
+  it.each([
+    ['Mandarin', { text: '我今天很高兴，我们一起去学校吧', lang: 'zh' }, 'I am happy today'],
+    ['Mandarin', { text: '妈妈在做饭', lang: 'zh', profile: 'male' }, 'apple'],
+  ])('says so when the speech is not the English text (%s for "%s")', async (_, said, refText) => {
+    const { bytes } = await synth(s, said)
+    const r = await evaluate(s, bytes, { refText, mode: 'sentence' })
+    expect(r.status).toBe(200)
+    expect(r.body.data.overallScore).toBe(0)
+    expect(r.body.data.words.every((w) => w.score === 0)).toBe(true)
+  })
+
+  it('scores noise and humming 0', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-noise-'))
+    try {
+      for (const [name, effect] of <Array<[string, string[]]>>[
+        ['noise', ['synth', '2.5', 'pinknoise', 'vol', '0.05']],
+        ['hum', ['synth', '2.5', 'sine', '160', 'sine', '320', 'tremolo', '5', '40', 'vol', '0.3']],
+      ]) {
+        const file = path.join(dir, `${name}.wav`)
+        execFileSync('sox', ['-n', '-r', '16000', '-b', '16', '-c', '1', file, ...effect])
+        const r = await evaluate(s, fs.readFileSync(file), {
+          refText: 'My mother is a teacher',
+          mode: 'sentence',
+        })
+        expect(r.body.data.overallScore, name).toBe(0)
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  it.each([
+    ['sheep', 'ship', 'female'],
+    ['light', 'right', 'female'],
+    ['feel', 'fill', 'female'],
+    ['bad', 'bed', 'male'],
+  ])('synthesised "%s" fails as its minimal pair "%s" (%s)', async (said, pair, profile) => {
+    const { bytes } = await synth(s, { text: said, profile })
+    const own = await evaluate(s, bytes, { refText: said, mode: 'sentence' })
+    const wrong = await evaluate(s, bytes, { refText: pair, mode: 'sentence' })
+    expect(own.body.data.overallScore).toBeGreaterThanOrEqual(60)
+    expect(wrong.body.data.overallScore).toBeLessThan(60)
+  })
+
+  it.skipIf(!haveSamples)(
+    'scores a child reading a sentence higher against its own text than against another',
+    async () => {
+      for (const [utt, own, other] of [
+        ['000010011', 'We call it bear', 'Kate got the tomato'],
+        ['000480014', 'John can see the sheep', 'Almost time for a haircut'],
+      ]) {
+        const a = await evaluate(s, sample(utt), { refText: own, mode: 'sentence' })
+        const b = await evaluate(s, sample(utt), { refText: other, mode: 'sentence' })
+        expect(a.body.data.overallScore).toBeGreaterThan(b.body.data.overallScore)
+        expect(a.body.data.words.map((w) => w.text)).toEqual(own.toLowerCase().split(' '))
+      }
+    },
+  )
 
   it('scores the misread word of a sentence lowest', async () => {
     for (const [said, ref, wrong] of [

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { CALIBRATION, combined, measure, PASS_MARK, toScore } from './score.js'
+import {
+  CALIBRATION,
+  combined,
+  features,
+  measure,
+  notTheText,
+  PASS_MARK,
+  scoreFeatures,
+  toScore,
+  type Runs,
+} from './score.js'
 import { parseBacktrace, type Segment } from './sphinx.js'
 
 const seg = (label: string, start: number, end: number, ascr: number): Segment => ({
@@ -12,34 +22,28 @@ const seg = (label: string, start: number, end: number, ascr: number): Segment =
 describe('toScore', () => {
   it('puts the pass mark at the calibrated value and rises smoothly from 0 to 100', () => {
     expect(toScore(CALIBRATION.passAt)).toBe(PASS_MARK)
-    const values = [-1000, -200, -120, -90, -60, -20, 50].map((v) => toScore(v))
-    expect(values).toEqual([...values].sort((a, b) => a - b))
-    expect(values[0]).toBe(0)
-    expect(values.at(-1)).toBeLessThanOrEqual(100)
+    const values = [-1000, -20, -5, 0, 2, 5, 50].map((v) => CALIBRATION.passAt + v * CALIBRATION.width)
+    const scores = values.map((v) => toScore(v))
+    expect(scores).toEqual([...scores].sort((a, b) => a - b))
+    expect(scores[0]).toBeGreaterThan(0)
+    expect(scores.at(-1)).toBeLessThanOrEqual(100)
     expect(toScore(-Infinity)).toBe(0)
     expect(toScore(Number.NaN)).toBe(0)
   })
 })
 
 describe('measure', () => {
-  const phones = [
-    seg('SIL', 0, 9, -100),
-    seg('K', 10, 19, -200),
-    seg('AE', 20, 29, -200),
-    seg('SIL', 30, 39, -100),
-  ]
   const loop = [
     seg('<sil>', 0, 9, -100),
     seg('pk', 10, 19, -150),
     seg('pae', 20, 29, -150),
     seg('<sil>', 30, 39, -100),
   ]
+  const runs = (aligned: Segment[], rivals: Segment[] = []): Runs => ({ aligned, loop, rivals })
 
   it('rewards an alignment that fits as well as the free phones and penalises speech left outside the words', () => {
     const good = measure(
-      [seg('<sil>', 0, 9, -100), seg('w0', 10, 29, -300), seg('<sil>', 30, 39, -100)],
-      loop,
-      phones,
+      runs([seg('<sil>', 0, 9, -100), seg('w0', 10, 29, -300), seg('<sil>', 30, 39, -100)]),
       [2],
     )!
     expect(good.fit).toBe(0)
@@ -47,23 +51,49 @@ describe('measure', () => {
     expect(good.framesPerPhone).toBe(10)
     // The same word squeezed into half the speech, its rest given to silence.
     const half = measure(
-      [seg('<sil>', 0, 19, -500), seg('w0', 20, 29, -250), seg('<sil>', 30, 39, -100)],
-      loop,
-      phones,
+      runs([seg('<sil>', 0, 19, -500), seg('w0', 20, 29, -250), seg('<sil>', 30, 39, -100)]),
       [2],
     )!
     expect(half.coverage).toBe(0.5)
     expect(combined(half)).toBeLessThan(combined(good))
   })
 
-  it('tells speech by the loop when the phone decoder heard only silence', () => {
-    const aligned = [seg('<sil>', 0, 19, -500), seg('w0', 20, 29, -250), seg('<sil>', 30, 39, -100)]
-    expect(measure(aligned, loop, [seg('SIL', 0, 39, -600)], [2])!.coverage).toBe(0.5)
+  it('measures how much better a near miss fits, on the word it is in', () => {
+    const aligned = [seg('w0', 0, 9, -300), seg('w1', 10, 29, -600), seg('<sil>', 30, 39, -100)]
+    // The second word fits its near miss 5 per frame better; the first stays itself.
+    const rivals = [seg('w0', 0, 9, -300), seg('r1', 10, 29, -500), seg('<sil>', 30, 39, -100)]
+    const m = measure(runs(aligned, rivals), [1, 2])!
+    expect(m.words.map((w) => w.rival)).toEqual([0, 5])
+    expect(m.rival).toBeCloseTo(10 / 3)
+    // A sentence is not failed for one near miss; its word is.
+    expect(features(m).rival).toBe(0)
+    expect(features(m, 1).rival).toBe(5)
+    expect(measure(runs(aligned), [1, 2])!.rival).toBe(0)
   })
 
   it('is null when the alignment did not reach every word', () => {
-    expect(measure([seg('w0', 10, 29, -300)], loop, phones, [2, 3])).toBeNull()
-    expect(measure([], loop, phones, [2])).toBeNull()
+    expect(measure(runs([seg('w0', 10, 29, -300)]), [2, 3])).toBeNull()
+    expect(measure(runs([]), [2])).toBeNull()
+  })
+})
+
+describe('not the text', () => {
+  const good = { fit: 5, lost: 0.05, acoustic: -20, longPhones: 0, rival: 0, worstFit: 0 }
+  it.each([
+    ['a good reading', good, false],
+    ['most of the speech outside the words', { ...good, lost: CALIBRATION.maxLost + 0.01 }, true],
+    ['a fit far below any reading of the text', { ...good, fit: -200, worstFit: -400, acoustic: -90 }, true],
+    ['no alignment at all', { ...good, fit: -Infinity }, true],
+  ])('%s', (_, f, zero) => {
+    expect(notTheText(f)).toBe(zero)
+    expect(scoreFeatures(f) === 0).toBe(zero)
+  })
+
+  it('counts a near miss against the score, never as another text', () => {
+    const missed = { ...good, rival: CALIBRATION.rivalFrom + 20 }
+    expect(notTheText(missed)).toBe(false)
+    expect(scoreFeatures(missed)).toBeGreaterThan(0)
+    expect(scoreFeatures(missed)).toBeLessThan(scoreFeatures(good))
   })
 })
 

@@ -23,8 +23,20 @@ export interface Measures {
   acoustic: number
   /** Frames per expected phone: a short word stretched over a long sound was not what was said. */
   framesPerPhone: number
+  /** How much better, per frame, the audio fits near misses of the words than the words. */
+  rival: number
+  /** The per-frame ratio of the worst-fitting word: another text has at least one word far off. */
+  worstFit: number
   /** Per reference word, in order. */
-  words: Array<{ fit: number; acoustic: number; framesPerPhone: number }>
+  words: Array<{ fit: number; acoustic: number; framesPerPhone: number; rival: number }>
+}
+
+/** The recogniser's runs over one recording. */
+export interface Runs {
+  aligned: Segment[]
+  loop: Segment[]
+  /** The alignment in which each word may be one of its near misses; empty when none has any. */
+  rivals: Segment[]
 }
 
 const isWord = (label: string) => /^w\d+(?:\(\d+\))?$/.test(label)
@@ -50,33 +62,25 @@ function toFrames(segs: Segment[], n: number): Frames {
 }
 
 /**
- * aligned: the forced alignment; loop: the free phone loop searched like it; phones: the
- * context-free phone decoding, used only to tell speech from silence.
+ * aligned: the forced alignment; loop: the free phone loop searched like it, which also tells speech
+ * (its phones) from silence and noise (its fillers); rivals: the alignment that may take near misses.
  * phoneCounts: the number of phones of each reference word.
  * Null when the alignment did not reach the end of the reference words.
  */
-export function measure(
-  aligned: Segment[],
-  loop: Segment[],
-  phones: Segment[],
-  phoneCounts: number[],
-): Measures | null {
+export function measure(runs: Runs, phoneCounts: number[]): Measures | null {
+  const { aligned, loop, rivals } = runs
   const words = aligned.filter((s) => isWord(s.label))
   if (words.length !== phoneCounts.length || words.some((s, i) => wordIndex(s.label) !== i)) return null
-  const n = 1 + Math.max(0, ...[...aligned, ...loop, ...phones].map((s) => s.end))
+  const n = 1 + Math.max(0, ...[...aligned, ...loop].map((s) => s.end))
   const a = toFrames(aligned, n)
   const l = toFrames(loop, n)
-  const p = toFrames(phones, n)
+  const r = rivals.length ? toFrames(rivals, n) : a
   let sum = 0
   let frames = 0
   let speech = 0
   let lost = 0
-  // The phone decoder now and then hears a whole short recording as silence; the loop then tells speech.
-  const decoderHeardSpeech = phones.some((s) => s.label !== 'SIL')
   const speechAt = (f: number) =>
-    decoderHeardSpeech
-      ? p.label[f] !== undefined && p.label[f] !== 'SIL'
-      : l.label[f] !== undefined && !l.label[f]!.startsWith('<') && !l.label[f]!.startsWith('[')
+    l.label[f] !== undefined && !l.label[f]!.startsWith('<') && !l.label[f]!.startsWith('[')
   for (let f = 0; f < n; f++) {
     const isSpeech = speechAt(f)
     const inWord = a.label[f] !== undefined && isWord(a.label[f]!)
@@ -90,51 +94,123 @@ export function measure(
     }
   }
   const wordFrames = words.reduce((t, s) => t + s.end - s.start + 1, 0)
+  const perWord = words.map((s, i) => {
+    let d = 0
+    let better = 0
+    for (let f = s.start; f <= s.end; f++) {
+      d += a.score[f] - l.score[f]
+      better += r.score[f] - a.score[f]
+    }
+    const n = s.end - s.start + 1
+    return {
+      fit: d / n,
+      acoustic: s.ascr / n,
+      framesPerPhone: n / phoneCounts[i],
+      rival: Math.max(0, better / n),
+    }
+  })
+  const frameWeighted = (pick: (w: (typeof perWord)[number]) => number) =>
+    words.reduce((t, s, i) => t + pick(perWord[i]) * (s.end - s.start + 1), 0) / wordFrames
   return {
     fit: frames ? sum / frames : -Infinity,
     coverage: speech ? 1 - lost / speech : 0,
     acoustic: words.reduce((t, s) => t + s.ascr, 0) / wordFrames,
     framesPerPhone: wordFrames / phoneCounts.reduce((t, n) => t + n, 0),
-    words: words.map((s, i) => {
-      let d = 0
-      for (let f = s.start; f <= s.end; f++) d += a.score[f] - l.score[f]
-      const n = s.end - s.start + 1
-      return { fit: d / n, acoustic: s.ascr / n, framesPerPhone: n / phoneCounts[i] }
-    }),
+    rival: frameWeighted((w) => w.rival),
+    worstFit: Math.min(...perWord.map((w) => w.fit)),
+    words: perWord,
   }
 }
 
-/** Calibrated on recordings of Mandarin-speaking children and adults and on synthesised words. */
-export const CALIBRATION = {
-  /** Weight of speech left to silence or noise, in ratio units per share of speech. */
-  coveragePenalty: 80,
-  /** Weight of the plain acoustic score. */
-  acousticWeight: 2,
-  /** Frames per phone beyond which drawn-out phones count against the reading, and their weight. */
-  longPhoneFrames: 15,
-  longPhonePenalty: 1,
+/** What the combined value weighs, overall or for one word. */
+export const FEATURES = ['fit', 'lost', 'acoustic', 'longPhones', 'rival', 'worstFit'] as const
+export type Feature = (typeof FEATURES)[number]
+
+/** Frames per phone beyond which drawn-out phones count against the reading. */
+const LONG_PHONE_FRAMES = 15
+
+/** The features of the whole reading, or of one word when given its index. */
+export function features(m: Measures, word?: number): Record<Feature, number> {
+  const part = word === undefined ? m : m.words[word]
+  return {
+    fit: part.fit,
+    lost: 1 - m.coverage,
+    acoustic: part.acoustic,
+    longPhones: Math.max(0, part.framesPerPhone - LONG_PHONE_FRAMES),
+    // A near miss tells on the word it is in: a sentence is not failed for one vowel, its word is.
+    rival: word === undefined && m.words.length > 1 ? 0 : part.rival,
+    worstFit: word === undefined ? m.worstFit : part.fit,
+  }
+}
+
+export interface Calibration {
+  weights: Record<Feature, number>
+  bias: number
+  /** Near misses count only beyond this much better a fit: a learner's accent fits them a little. */
+  rivalFrom: number
   /** Combined value that scores the pass mark, and how quickly the score rises around it. */
-  passAt: -77,
-  width: 19.6,
+  passAt: number
+  width: number
+  /** Below this the reading is not the reference text at all (another text, another language, noise): 0. */
+  zeroBelow: number
+  /** A larger share of the speech outside the words is something else said (Mandarin, a long answer): 0. */
+  maxLost: number
+}
+
+/**
+ * Fitted by the speech benchmark on recordings of Mandarin-speaking children and adults, with folds
+ * by speaker; its printed figures are those of the speakers each fold did not see.
+ */
+export const CALIBRATION: Calibration = {
+  weights: {
+    fit: 0.19786043533308023,
+    lost: -6.106679583914951,
+    acoustic: 0.0381297482095906,
+    longPhones: 0.032985872092078164,
+    rival: -2.5,
+    worstFit: 0.03304282894406447,
+  },
+  bias: 4.602178620200239,
+  rivalFrom: 4,
+  passAt: 0.6077611189731872,
+  width: 2.1091158595875243,
+  zeroBelow: -2.62179424084893,
+  maxLost: 0.6875,
 }
 
 export const PASS_MARK = 60
 
 /** A smooth 0-100 curve through the pass mark, so near-equal readings rarely tie at the ends. */
-export function toScore(value: number, c = CALIBRATION): number {
-  if (Number.isNaN(value)) return 0
+export function toScore(value: number, c: Calibration = CALIBRATION): number {
+  if (Number.isNaN(value) || value === -Infinity) return 0
   const mid = c.passAt - c.width * Math.log(PASS_MARK / (100 - PASS_MARK))
   const s = 100 / (1 + Math.exp(-(value - mid) / c.width))
-  return Math.round(s * 10) / 10
+  // Only a reading that is not the text scores 0; a poor one keeps a little.
+  return Math.max(0.1, Math.round(s * 10) / 10)
+}
+
+/** The combined value of a set of features: their weighted sum, near misses beyond their allowance. */
+export function combinedFeatures(f: Record<Feature, number>, c: Calibration = CALIBRATION): number {
+  const g = { ...f, rival: Math.max(0, f.rival - c.rivalFrom) }
+  return FEATURES.reduce((t, k) => t + c.weights[k] * g[k], c.bias)
+}
+
+/**
+ * Not the reference text at all: most of the speech outside the words, or a fit far below any real
+ * reading of the text. Near misses do not count here: a near miss is the text said badly.
+ */
+export function notTheText(f: Record<Feature, number>, c: Calibration = CALIBRATION): boolean {
+  return (
+    !Number.isFinite(f.fit) || f.lost > c.maxLost || combinedFeatures({ ...f, rival: 0 }, c) < c.zeroBelow
+  )
+}
+
+/** 0-100 for a set of features; 0 when they are not the text. */
+export function scoreFeatures(f: Record<Feature, number>, c: Calibration = CALIBRATION): number {
+  return notTheText(f, c) ? 0 : toScore(combinedFeatures(f, c), c)
 }
 
 /** The overall value, or one word's when given its index. */
-export function combined(m: Measures, word?: number, c = CALIBRATION): number {
-  const part = word === undefined ? m : m.words[word]
-  return (
-    part.fit -
-    c.coveragePenalty * (1 - m.coverage) +
-    c.acousticWeight * part.acoustic -
-    c.longPhonePenalty * Math.max(0, part.framesPerPhone - c.longPhoneFrames)
-  )
+export function combined(m: Measures, word?: number, c: Calibration = CALIBRATION): number {
+  return combinedFeatures(features(m, word), c)
 }

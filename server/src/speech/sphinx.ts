@@ -70,7 +70,8 @@ function lastLines(text: string): string {
 
 /**
  * Forced alignment of the word sequence. Word i is the token "w<i>", so no outside text reaches the
- * grammar; its pronunciations go to a dictionary made for this run.
+ * grammar; its pronunciations go to a dictionary made for this run. With rivals, word i may instead be
+ * one of its near misses, the token "r<i>": the backtrace then tells which of the two the audio fits.
  */
 export async function alignWords(
   s: SphinxSetup,
@@ -80,11 +81,15 @@ export async function alignWords(
   tag: string,
   /** The engine's own beams prune harder and can fail to finish; kept for comparison. */
   beams: 'wide' | 'default' = 'wide',
+  rivals?: string[][][],
 ): Promise<Segment[]> {
+  const entries = (name: string, alts: string[][]) =>
+    alts.map((p, k) => `${name}${k ? `(${k + 1})` : ''} ${p.join(' ')}`)
   const dict = prons
-    .flatMap((alts, i) => alts.map((p, k) => `w${i}${k ? `(${k + 1})` : ''} ${p.join(' ')}`))
+    .flatMap((alts, i) => [...entries(`w${i}`, alts), ...entries(`r${i}`, rivals?.[i] ?? [])])
     .join('\n')
-  const grammar = `#JSGF V1.0;\ngrammar g;\npublic <s> = ${prons.map((_, i) => `w${i}`).join(' ')};\n`
+  const slot = (i: number) => (rivals?.[i]?.length ? `(w${i} | r${i})` : `w${i}`)
+  const grammar = `#JSGF V1.0;\ngrammar g;\npublic <s> = ${prons.map((_, i) => slot(i)).join(' ')};\n`
   const dictPath = path.join(workDir, `${tag}.dict`)
   const jsgfPath = path.join(workDir, `${tag}.jsgf`)
   const logfn = path.join(workDir, `${tag}.log`)

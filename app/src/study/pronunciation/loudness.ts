@@ -36,10 +36,10 @@ export function applyFrame(
   return 'quiet'
 }
 
-/** The periodic check: true once enough sound was heard and the quiet since has lasted long enough. */
-export function silenceEnds(t: TakeLoudness, now: number): boolean {
+/** The periodic check: true once enough sound was heard and the quiet since has lasted `pause` ms. */
+export function silenceEnds(t: TakeLoudness, now: number, pause = SILENCE_DELAY): boolean {
   const loud = t.currentDecibel > VOLUME_THRESHOLD
   if (loud) t.lastSoundTime = now
   if (!t.hasValidSound && t.totalSoundDuration >= SOUND_MIN_DURATION) t.hasValidSound = true
-  return t.hasValidSound && t.lastSoundTime !== null && !loud && now - t.lastSoundTime >= SILENCE_DELAY
+  return t.hasValidSound && t.lastSoundTime !== null && !loud && now - t.lastSoundTime >= pause
 }

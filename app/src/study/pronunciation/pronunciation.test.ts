@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { HttpError, usePlatform } from '@/platform'
 import { createPronunciation, type AttemptResult, type PronunciationOptions } from './pronunciation'
 import { isChineseSpeech, readRecognisedText, readScore, roundScore } from './score'
+import { SENTENCE_SILENCE_DELAY } from './rules'
 
 let p: MemoryPlatform
 
@@ -108,6 +109,24 @@ describe('recording ends by itself', () => {
       expect(p.http.uploads).toHaveLength(1)
     },
   )
+})
+
+it('a sentence being dubbed keeps a breath between phrases in one take, and ends at its longer pause', async () => {
+  const { m, setDubbing } = setup({ screen: 'test', refText: () => 'My mother is a teacher.' })
+  replyScore({ data: { overallScore: 80 } })
+  setDubbing(true)
+  m.onMicClick()
+  await frames(600, -20)
+  await frames(1500, -70)
+  expect(m.state.isRecording).toBe(true)
+  await frames(600, -20)
+  const lastLoud = p.clock.now() - 20
+  await frames(3000, -70)
+  expect(m.state.isRecording).toBe(false)
+  const gap = p.clock.now() - lastLoud
+  expect(gap).toBeGreaterThanOrEqual(SENTENCE_SILENCE_DELAY)
+  expect(gap).toBeLessThanOrEqual(SENTENCE_SILENCE_DELAY + 240)
+  expect(p.http.uploads).toHaveLength(1)
 })
 
 it('the sound-wave fade of a stopped take does not reach into the next one', async () => {
@@ -307,7 +326,7 @@ describe('spelling test', () => {
     expect(m.state.countdownText).toBe('00:20')
     expect(m.view.micText()).toBe('00:20')
     await frames(300, -20)
-    await frames(800, -70)
+    await frames(SENTENCE_SILENCE_DELAY + 300, -70)
     expect(results).toEqual([{ passed: true, score: 0.5, dubbing: true }])
     expect(m.view.scoreText()).toBe('你击败了 0.5% 的小勇士…')
     expect(m.state.feedbackImageUrl).toBe('')
@@ -325,7 +344,7 @@ describe('spelling test', () => {
     for (let i = 0; i < 3; i++) {
       m.onMicClick()
       await frames(300, -20)
-      await frames(800, -70)
+      await frames(SENTENCE_SILENCE_DELAY + 300, -70)
       await p.clock.advance(1600)
     }
     expect(m.state.failedAttempts).toBe(0)

@@ -30,7 +30,9 @@ import {
   RESPEAK_DELAY_MS,
   SCORE_FEEDBACK_MS,
   SCREEN_RULES,
+  SENTENCE_SILENCE_DELAY,
   SILENCE_CHECK_MS,
+  SILENCE_DELAY,
   START_DECIBEL,
   SUCCESS_SOUND,
   UPLOAD_TIMEOUT_MS,
@@ -177,8 +179,10 @@ export function createPronunciation(options: PronunciationOptions) {
 
   function startSilenceCheck(): void {
     p.clock.clearInterval(silenceTimer)
+    // A sentence keeps its breaths between phrases; a word ends at the short pause.
+    const pause = dubbing() ? SENTENCE_SILENCE_DELAY : SILENCE_DELAY
     silenceTimer = p.clock.setInterval(() => {
-      if (silenceEnds(state, p.clock.now())) onSilenceTimeout()
+      if (silenceEnds(state, p.clock.now(), pause)) onSilenceTimeout()
     }, SILENCE_CHECK_MS)
   }
 

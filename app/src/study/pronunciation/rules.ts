@@ -7,6 +7,8 @@ export const VOLUME_THRESHOLD = -40
 export const START_DECIBEL = -96
 export const SOUND_MIN_DURATION = 60
 export const SILENCE_DELAY = 500
+/** A sentence read aloud has breaths between its phrases; chosen from pauses measured in children's readings. */
+export const SENTENCE_SILENCE_DELAY = 2000
 export const SILENCE_CHECK_MS = 200
 export const WAVE_FADE_MS = 800
 export const COUNTDOWN_TICK_MS = 1000

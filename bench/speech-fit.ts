@@ -1,0 +1,231 @@
+// Fitting the scorer's calibration: a logistic regression of "this is the text that was read" on the
+// measures of a recording against a text, then the pass value and the zero value from the fitted
+// training readings. Everything here is plain arithmetic, so the folds can refit it many times.
+import {
+  combinedFeatures,
+  FEATURES,
+  PASS_MARK,
+  scoreFeatures,
+  type Calibration,
+  type Feature,
+} from '../server/src/speech/score.js'
+
+export interface Example {
+  /** Who spoke (or which voice): folds never split one speaker's readings. */
+  speaker: string
+  /** Null when the alignment could not fit the text at all: it scores 0 and is not fitted on. */
+  features: Record<Feature, number> | null
+  /** The text scored is the one that was read. */
+  own: boolean
+  /** A text one near miss away from what was read (a minimal pair), not another text. */
+  nearMiss?: boolean
+  /** One word of an own reading, scored alone: fitted only for the near-miss weight. */
+  word?: boolean
+  /** The text is one word, so its near misses count in the overall score. */
+  singleWord?: boolean
+}
+
+export interface FitOptions {
+  /** Features the fit may use; the rest get weight 0. */
+  use: readonly Feature[]
+  /** Share of training readings of another text allowed to pass. */
+  otherPass: number
+  /** Share of training readings of their own text allowed to score 0 (half of it by speech outside the words). */
+  ownZero: number
+  /** Share of own readings the near-miss weight may fail that would pass without it. */
+  ownCost: number
+}
+
+export const DEFAULT_FIT: FitOptions = { use: FEATURES, otherPass: 0.02, ownZero: 0.02, ownCost: 0.05 }
+
+function solve(a: number[][], b: number[]): number[] {
+  const n = b.length
+  const m = a.map((row, i) => [...row, b[i]])
+  for (let c = 0; c < n; c++) {
+    let p = c
+    for (let r = c + 1; r < n; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r
+    ;[m[c], m[p]] = [m[p], m[c]]
+    for (let r = 0; r < n; r++) {
+      if (r === c || m[c][c] === 0) continue
+      const f = m[r][c] / m[c][c]
+      for (let k = c; k <= n; k++) m[r][k] -= f * m[c][k]
+    }
+  }
+  return m.map((row, i) => (row[i] === 0 ? 0 : row[n] / row[i]))
+}
+
+/** Newton steps of an L2-regularised logistic regression on standardised columns; weights in raw units. */
+export function logistic(x: number[][], y: number[], l2 = 1e-2): { w: number[]; b: number } {
+  const d = x[0].length
+  const mu = Array.from({ length: d }, (_, j) => x.reduce((t, r) => t + r[j], 0) / x.length)
+  const sd = mu.map((m, j) => Math.sqrt(x.reduce((t, r) => t + (r[j] - m) ** 2, 0) / x.length) || 1)
+  const z = x.map((r) => [1, ...r.map((v, j) => (v - mu[j]) / sd[j])])
+  // Both classes weigh alike, however many readings of other texts there are.
+  const pos = y.filter((v) => v === 1).length
+  const cw = y.map((v) => (v === 1 ? y.length / (2 * pos) : y.length / (2 * (y.length - pos))))
+  let beta = new Array<number>(d + 1).fill(0)
+  for (let it = 0; it < 30; it++) {
+    const g = new Array<number>(d + 1).fill(0)
+    const h = Array.from({ length: d + 1 }, () => new Array<number>(d + 1).fill(0))
+    z.forEach((r, i) => {
+      const p = 1 / (1 + Math.exp(-r.reduce((t, v, j) => t + v * beta[j], 0)))
+      const q = cw[i] * p * (1 - p)
+      for (let j = 0; j <= d; j++) {
+        g[j] += cw[i] * (p - y[i]) * r[j]
+        for (let k = 0; k <= d; k++) h[j][k] += q * r[j] * r[k]
+      }
+    })
+    for (let j = 1; j <= d; j++) {
+      g[j] += l2 * x.length * beta[j]
+      h[j][j] += l2 * x.length
+    }
+    const step = solve(h, g)
+    beta = beta.map((v, j) => v - step[j])
+    if (Math.max(...step.map(Math.abs)) < 1e-8) break
+  }
+  const w = beta.slice(1).map((v, j) => v / sd[j])
+  return { w, b: beta[0] - w.reduce((t, v, j) => t + v * mu[j], 0) }
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.max(0, Math.floor(q * s.length)))]
+}
+
+export function value(c: Calibration, f: Record<Feature, number> | null): number {
+  if (!f || !Number.isFinite(f.fit)) return -Infinity
+  return combinedFeatures(f, c)
+}
+
+export function scoreOf(c: Calibration, f: Record<Feature, number> | null): number {
+  return f ? scoreFeatures(f, c) : 0
+}
+
+const NEAR_MISS_STEPS = Array.from({ length: 41 }, (_, i) => i * 0.1)
+const NEAR_MISS_FROM = [0, 1, 2, 3, 4, 6, 8]
+
+/**
+ * Two steps. Own against other texts: a logistic regression on every feature but the near-miss one,
+ * the pass value letting through the allowed share of other texts. Then the near-miss weight: the one
+ * that best separates own readings passing from minimal pairs passing, the pass value refitted for each.
+ */
+export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibration {
+  const usable = examples.filter((e) => e.features && Number.isFinite(e.features.fit))
+  const train = usable.filter((e) => !e.word && (e.own || !e.nearMiss))
+  const use = o.use.filter((k) => k !== 'rival')
+  const x = train.map((e) => use.map((k) => e.features![k]))
+  const { w, b } = logistic(
+    x,
+    train.map((e) => (e.own ? 1 : 0)),
+  )
+  const weights = Object.fromEntries(FEATURES.map((k) => [k, 0])) as Record<Feature, number>
+  use.forEach((k, j) => (weights[k] = w[j]))
+  const c: Calibration = {
+    weights,
+    bias: b,
+    rivalFrom: 0,
+    passAt: 0,
+    width: 1,
+    zeroBelow: -Infinity,
+    maxLost: 1,
+  }
+  const own = usable.filter((e) => e.own && !e.word)
+  const other = usable.filter((e) => !e.own && !e.nearMiss)
+  // Words said right, alone or in a sentence: what a near-miss weight must not fail.
+  const ownWords = usable.filter((e) => e.own && (e.word || e.singleWord))
+  const near = usable.filter((e) => e.nearMiss)
+  const steps = o.use.includes('rival') && near.length ? NEAR_MISS_STEPS : [0]
+  const options = steps.flatMap((k) => (k ? NEAR_MISS_FROM.map((from) => ({ k, from })) : [{ k, from: 0 }]))
+  const tried = options.map(({ k, from }) => {
+    const t = { ...c, weights: { ...weights, rival: -k }, rivalFrom: from }
+    const passAt = quantile(
+      other.map((e) => value(t, e.features)),
+      1 - o.otherPass,
+    )
+    const passing = (es: Example[]) => es.filter((e) => value(t, e.features) >= passAt).length / es.length
+    return { k, from, passAt, own: passing(ownWords), near: near.length ? passing(near) : 0 }
+  })
+  // As few minimal pairs passing as possible for at most ownCost fewer own readings passing.
+  const base = tried[0]
+  let best = base
+  for (const t of tried)
+    if (
+      t.own >= base.own - o.ownCost &&
+      (t.near < best.near - 1e-9 || (t.near === best.near && t.own > best.own))
+    )
+      best = t
+  c.rivalFrom = best.from
+  c.weights.rival = -best.k
+  c.passAt = best.passAt
+  c.maxLost = quantile(
+    own.map((e) => e.features!.lost),
+    1 - o.ownZero / 2,
+  )
+  const ownValues = own.map((e) => value(c, e.features))
+  c.zeroBelow = quantile(
+    own.map((e) => (e.features!.lost > c.maxLost ? -Infinity : value(c, { ...e.features!, rival: 0 }))),
+    o.ownZero,
+  )
+  // The median own reading scores about 85.
+  const mid = quantile(ownValues, 0.5)
+  c.width = Math.max(0.1, (mid - c.passAt) / (Math.log(85 / 15) - Math.log(PASS_MARK / (100 - PASS_MARK))))
+  return c
+}
+
+/** Share of (own, other) pairs in which the own reading scores higher; ties count half. */
+export function auc(own: number[], other: number[]): number {
+  const all = [...own.map((v) => ({ v, own: 1 })), ...other.map((v) => ({ v, own: 0 }))].sort(
+    (a, b) => a.v - b.v,
+  )
+  let rankSum = 0
+  for (let i = 0; i < all.length;) {
+    let j = i
+    while (j < all.length && all[j].v === all[i].v) j++
+    const rank = (i + j + 1) / 2
+    for (let k = i; k < j; k++) if (all[k].own) rankSum += rank
+    i = j
+  }
+  return (rankSum - (own.length * (own.length + 1)) / 2) / (own.length * other.length)
+}
+
+/** Fold of a speaker: speakers sorted by name and dealt round, so each fold holds whole speakers. */
+export function foldsBySpeaker(speakers: string[], k: number): Map<string, number> {
+  return new Map([...new Set(speakers)].sort().map((s, i) => [s, i % k]))
+}
+
+export interface Held {
+  example: Example
+  score: number
+  value: number
+}
+
+/** Every example scored by the calibration fitted on the folds that do not hold its speaker. */
+export function crossValidate(
+  examples: Example[],
+  k: number,
+  o: FitOptions = DEFAULT_FIT,
+  /** Examples scored by each fold's calibration but never fitted on (their speakers' fold decides). */
+  extra: Example[] = [],
+): { held: Held[]; extraHeld: Held[]; calibrations: Calibration[] } {
+  const fold = foldsBySpeaker(
+    [...examples, ...extra].map((e) => e.speaker),
+    k,
+  )
+  const held: Held[] = []
+  const extraHeld: Held[] = []
+  const calibrations: Calibration[] = []
+  for (let f = 0; f < k; f++) {
+    const c = fit(
+      examples.filter((e) => fold.get(e.speaker) !== f),
+      o,
+    )
+    calibrations.push(c)
+    const score = (e: Example) => {
+      const v = value(c, e.features)
+      return { example: e, value: v, score: scoreOf(c, e.features) }
+    }
+    held.push(...examples.filter((e) => fold.get(e.speaker) === f).map(score))
+    extraHeld.push(...extra.filter((e) => fold.get(e.speaker) === f).map(score))
+  }
+  return { held, extraHeld, calibrations }
+}
