@@ -26,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'app-dst',
           root: './app',
-          include: ['src/common/review-utils/dates.test.ts'],
+          include: ['src/common/review-utils/dates.test.ts', 'src/common/checkin/days.test.ts'],
           environment: 'node',
           env: { TZ: 'America/New_York' },
         },

@@ -32,6 +32,7 @@ export const RECORD = {
   totalFocusTime: R.totalFocusTime.name,
   checkinData: R.checkinData.name,
   checkinDisplayStats: R.checkinDisplayStats.name,
+  focusFoldedDays: R.focusFoldedDays.name,
   favoriteBooks: R.favoriteBooks.name,
   wrongWordsData: R.wrongWordsData.name,
   wrongWordsAccumulated: R.wrongWordsAccumulated.name,

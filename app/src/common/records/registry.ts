@@ -244,6 +244,8 @@ export const RECORDS = {
   learningInterruptedState: learner({ name: 'learning_interrupted_state', form: 'json', sync: NONE }),
   bookName: learner({ name: 'book_name_', params: ['bookId'], form: 'text', sync: NONE }),
   checkinDisplayStats: learner({ name: 'checkinDisplayStats', form: 'structured', sync: NONE }),
+  /** The last day folded into totalFocusTime and the folded seconds of the last month (check-in screen). */
+  focusFoldedDays: learner({ name: 'focusFoldedDays', form: 'structured', sync: NONE }),
   lastReminderDate: learner({ name: 'lastReminderDate', form: 'text', sync: NONE }),
   localFeedbacks: learner({ name: 'localFeedbacks', form: 'structured', sync: NONE }),
 
