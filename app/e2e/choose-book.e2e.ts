@@ -37,10 +37,7 @@ async function signUp(page: Page, phoneNumber: string): Promise<void> {
   await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
 }
 
-/**
- * Opens a screen on top of the current one by its route, as the home screen's entries do. Home is built
- * separately; until it has its "计划进度" entry the journey opens the catalogue this way.
- */
+/** Opens a screen on top of the current one by its route. */
 async function openRoute(page: Page, url: string): Promise<void> {
   await page.evaluate((to) => {
     window.history.pushState(null, '', to)
@@ -103,7 +100,8 @@ it.each(cases)('chooses, plans and resets a book by touch at $width x $height', 
   const { context, page } = await phone(browser, size)
   const tag = `${size.width}x${size.height}`
   await signUp(page, size.phone)
-  await openRoute(page, '/pages/learning-plan/learning-plan?from=home')
+  await page.getByRole('button', { name: '计划进度' }).tap()
+  await page.waitForURL(/pages\/learning-plan\/learning-plan\?from=home$/)
 
   // A new learner has no books of their own yet.
   await expect.poll(() => page.getByText('还没有添加任何词书').isVisible()).toBe(true)
@@ -191,7 +189,10 @@ it.each(cases)('chooses, plans and resets a book by touch at $width x $height', 
     totalWords: BOOK_WORDS,
     totalDays: Math.ceil(BOOK_WORDS / daily),
   })
-  await openRoute(page, '/pages/learning-plan/learning-plan')
+  // Home again (the learn screen is left by its route, as its own journey covers it), then the catalogue.
+  await openRoute(page, '/pages/home/home')
+  await page.getByRole('button', { name: '计划进度' }).tap()
+  await page.waitForURL(/pages\/learning-plan\/learning-plan\?from=home$/)
   await expect.poll(() => page.getByRole('tab', { name: /正在学习/ }).textContent()).toContain('1')
   const mine = page.getByRole('button', { name: BOOK })
   await expect.poll(() => mine.getByText('学习中').isVisible()).toBe(true)
