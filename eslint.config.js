@@ -81,7 +81,18 @@ const BROWSER_GLOBALS = [
 ].map((name) => ({ name, message: 'Only platform/ touches browser APIs; use the platform object.' }))
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', '.data/**', 'test-results/**'] },
+  // The native projects are generated, and carry a copy of the built app.
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/coverage/**',
+      '.data/**',
+      'test-results/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

@@ -26,7 +26,11 @@ export default defineConfig({
         test: {
           name: 'app-dst',
           root: './app',
-          include: ['src/common/review-utils/dates.test.ts', 'src/common/checkin/days.test.ts'],
+          include: [
+            'src/common/review-utils/dates.test.ts',
+            'src/common/checkin/days.test.ts',
+            'src/common/reminder/reminder.test.ts',
+          ],
           environment: 'node',
           env: { TZ: 'America/New_York' },
         },

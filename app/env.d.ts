@@ -11,4 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_SPEECH_API?: string
   readonly VITE_OPERATOR_NAME?: string
   readonly VITE_OPERATOR_CONTACT?: string
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_APP_VERSION_CODE?: string
+  /** Hex Ed25519 public key that resource packages must be signed for. */
+  readonly VITE_UPDATE_PUBLIC_KEY?: string
 }

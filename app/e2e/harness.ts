@@ -41,8 +41,9 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
+/** `port` reuses an origin (a new server in place of a stopped one); by default a free port. */
+export async function startServer(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
+  port ??= await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'))
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -92,6 +93,11 @@ export interface PhoneOptions {
   height?: number
   /** Extra Chromium switches, for example a fake microphone. */
   args?: string[]
+  /**
+   * The app's offline worker. Off unless a test is about it: pages a test serves itself with
+   * `page.route` would otherwise be answered by the worker's copy of the app.
+   */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
@@ -125,6 +131,7 @@ export async function phone(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   const page = await context.newPage()
   const violations: string[] = []

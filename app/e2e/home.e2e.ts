@@ -39,6 +39,8 @@ async function context(width: number, height: number, timezoneId = 'Asia/Shangha
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId,
+    // The seed page is served with page.route, which the app's offline worker would answer instead.
+    serviceWorkers: 'block',
   })
   const seen: string[] = []
   ctx.on('console', (m) => {

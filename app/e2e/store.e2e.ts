@@ -86,7 +86,8 @@ describe('durable store', () => {
         }),
     )
     await openTestPage(page)
-    const afterApp = await call(page, 'read', ['legacy_note', 'privacy_agreed'])
+    // Launch writes its consent and the time of its update check; nothing else changes.
+    const afterApp = await call(page, 'read', ['legacy_note', 'privacy_agreed', '_hotUpdateLastCheck'])
     expect(afterApp.digest).toBe(filled.digest)
     expect((await call(page, 'read')).forms.agreed).toBe(true)
     await context.close()

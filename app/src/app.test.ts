@@ -19,7 +19,7 @@ vi.mock('@/common/auth/sync', () => ({
 
 import { checkAlarmWakeup } from '@/common/reminder'
 import { ROUTES, startApp } from './app'
-import { startLocation } from './router'
+import { firstScreen, startLocation } from './router'
 
 let p: MemoryPlatform
 beforeEach(() => {
@@ -29,16 +29,26 @@ beforeEach(() => {
 })
 
 describe('application hooks', () => {
-  it('launch migrates the voice setting, records consent, sets up once; show and hide follow the app', () => {
+  it('launch migrates the voice setting, records consent, sets up once; show and hide follow the app', async () => {
     p.store.set('userSettings', { accent: 'uk' })
     startApp(p)
     expect(p.store.get('userSettings')).toStrictEqual({ profile: 'male' })
     expect(p.store.get('privacy_agreed')).toBe(true)
-    expect(calls).toEqual(['initReminderOnLaunch', 'checkSilentUpdate', 'checkAlarmWakeup', 'syncOnResume'])
+    await vi.waitFor(() =>
+      expect(calls).toEqual([
+        'initReminderOnLaunch',
+        'checkSilentUpdate',
+        'checkAlarmWakeup',
+        'syncOnResume',
+      ]),
+    )
     calls.length = 0
     p.emitHide()
+    await vi.waitFor(() => expect(calls).toEqual(['syncOnHide', 'stopPeriodicSync']))
     p.emitShow()
-    expect(calls).toEqual(['syncOnHide', 'stopPeriodicSync', 'checkAlarmWakeup', 'syncOnResume'])
+    await vi.waitFor(() =>
+      expect(calls).toEqual(['syncOnHide', 'stopPeriodicSync', 'checkAlarmWakeup', 'syncOnResume']),
+    )
   })
 
   it('writes nothing when consent is already recorded', () => {
@@ -48,12 +58,12 @@ describe('application hooks', () => {
     expect(p.store.writes).toBe(before)
   })
 
-  it('a failing alarm check is logged and the download still starts', () => {
+  it('a failing alarm check is logged and the download still starts', async () => {
     vi.mocked(checkAlarmWakeup).mockImplementationOnce(() => {
       throw new Error('no alarm service')
     })
     startApp(p)
-    expect(calls).toContain('syncOnResume')
+    await vi.waitFor(() => expect(calls).toContain('syncOnResume'))
     expect(p.log.find('checkAlarmWakeup failed', 'error')).toHaveLength(1)
   })
 })
@@ -87,5 +97,18 @@ describe('routes', () => {
     ],
   ])('a cold start at %s%s opens %s', (path, search, expected) => {
     expect(startLocation(path, search)).toBe(expected)
+  })
+
+  it.each([
+    ['/pages/home/home', '?from=login', '/pages/login/login'],
+    ['/', '', '/pages/login/login'],
+    ['/pages/privacy-agreement/privacy-agreement', '', '/pages/login/login'],
+    [
+      '/pages/privacy-agreement/privacy-agreement',
+      '?mode=readonly',
+      '/pages/privacy-agreement/privacy-agreement?mode=readonly',
+    ],
+  ])('the first screen painted for %s%s is %s', (path, search, expected) => {
+    expect(firstScreen(path, search)).toBe(expected)
   })
 })

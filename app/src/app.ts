@@ -1,6 +1,5 @@
 // The application object: what runs at launch, in the foreground and in the background, and the screens.
 import { DEVICE_KEY } from '@/common/auth/keys'
-import { stopPeriodicSync, syncOnHide, syncOnResume } from '@/common/auth/sync'
 import { initAfterConsent, migrateUserDataEarly } from '@/common/post-consent'
 import { checkAlarmWakeup } from '@/common/reminder'
 import { platform, type Platform } from '@/platform'
@@ -74,14 +73,21 @@ export function onLaunch(): void {
   initAfterConsent()
 }
 
+// Cloud sync loads after the first screen: the login screen does not wait for it.
+const sync = () => import('@/common/auth/sync')
+
 export function onShow(): void {
   step('[提醒] checkAlarmWakeup failed:', checkAlarmWakeup)
-  step('[同步] syncOnResume failed:', syncOnResume)
+  step('[同步] syncOnResume failed:', () => sync().then((m) => m.syncOnResume()))
 }
 
 export function onHide(): void {
-  step('[同步] syncOnHide failed:', syncOnHide)
-  step('[同步] stopPeriodicSync failed:', stopPeriodicSync)
+  step('[同步] syncOnHide failed:', () =>
+    sync().then((m) => {
+      step('[同步] syncOnHide failed:', m.syncOnHide)
+      step('[同步] stopPeriodicSync failed:', m.stopPeriodicSync)
+    }),
+  )
 }
 
 /** Hooks the application events to the platform and runs the start of the process. */

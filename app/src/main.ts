@@ -1,23 +1,62 @@
-// Boot: create the platform, load the store, run the launch hooks, then mount the first screen.
+// Boot: create the platform, show the first screen, and load the store meanwhile. Screens' hooks and
+// the launch steps wait for the store, so nothing reads a record before it is there.
 import { createApp } from 'vue'
 import App from './App.vue'
 import { startApp } from './app'
+import { APP_READY } from './components/screen'
+import { guardNewPackage, reportPackageReady } from './common/hot-update'
 import { usePlatform } from './platform'
-import { createWebPlatform } from './platform/web'
-import { createAppRouter, startLocation } from './router'
+import { startServiceWorker, takeOverWaitingVersion } from './platform/web-sw'
+import { createWebPlatform, type WebPlatform } from './platform/web'
+import { createAppRouter, firstScreen } from './router'
+
+/** The shells' bridge is on the page before any of our code. */
+function inNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
+}
+
+/** Runs `fn` once the first screen is on the glass (or after 300 ms, whichever is first). */
+function afterFirstPaint(fn: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, 300)
+}
 
 async function main() {
+  if (await takeOverWaitingVersion()) return
   const router = createAppRouter()
-  const p = createWebPlatform({ router })
+  const p: WebPlatform = inNativeShell()
+    ? (await import('./platform/native')).createNativePlatform({ router })
+    : createWebPlatform({ router })
   usePlatform(p)
-  await p.store.load()
-  startApp(p)
-  await router.replace(startLocation(window.location.pathname, window.location.search))
+  // Reading the store takes the main thread for a while with a big learner: it starts once the first
+  // screen is painted.
+  let paintedFirst: () => void = () => {}
+  const firstPaint = new Promise<void>((resolve) => (paintedFirst = resolve))
+  const loaded = firstPaint.then(() => p.store.load())
+  const ready = loaded.then(async () => {
+    await guardNewPackage()
+    startApp(p)
+  })
+  await router.replace(firstScreen(window.location.pathname, window.location.search))
   const app = createApp(App, { stack: p.nav.stack })
+  app.provide(APP_READY, ready)
   app.use(router)
   await router.isReady()
   p.nav.start()
   app.mount('#app')
+  afterFirstPaint(paintedFirst)
+  await ready
+  void reportPackageReady()
+  if (p.runtime.platform === 'web') startServiceWorker(p.log)
+  // What study screens need comes in once the first screen is up.
+  void p.recorder.preload().catch((err) => p.log.warn('[录音] 录音模块加载失败:', err))
   if (!p.store.writable)
     void p.dialogs.confirm({
       title: '提示',

@@ -1,10 +1,10 @@
 // Routes from the route table. A screen's view is found by convention at pages/<name>/<name>.vue;
 // until it exists the route shows a placeholder page with its title.
 import { createRouter, createWebHistory, type RouteComponent, type RouterHistory } from 'vue-router'
-import PlaceholderScreen from '@/components/PlaceholderScreen.vue'
-import { ENTRY_ROUTE, ROUTES } from './app'
+import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './app'
 
 const views = import.meta.glob('./pages/*/*.vue')
+const PlaceholderScreen = () => import('@/components/PlaceholderScreen.vue')
 
 export function screenView(name: string): (() => Promise<RouteComponent>) | null {
   const load = views[`./pages/${name}/${name}.vue`]
@@ -19,6 +19,14 @@ export function createAppRouter(history: RouterHistory = createWebHistory()) {
         path: r.path,
         component: screenView(r.name) ?? PlaceholderScreen,
         meta: { title: r.title, windowTitle: r.windowTitle },
+        // The entry page only hands over to the login screen unless asked for the read-only notice;
+        // done here, the start does not wait for the entry page's code.
+        ...(r.path === ENTRY_ROUTE
+          ? {
+              beforeEnter: (to: { query: Record<string, unknown> }) =>
+                to.query.mode === 'readonly' ? true : { path: LOGIN_ROUTE, replace: true },
+            }
+          : {}),
       })),
       { path: '/:rest(.*)*', redirect: ENTRY_ROUTE },
     ],
@@ -31,4 +39,13 @@ export function createAppRouter(history: RouterHistory = createWebHistory()) {
  */
 export function startLocation(pathname: string, search: string): string {
   return pathname === ENTRY_ROUTE ? pathname + search : ENTRY_ROUTE
+}
+
+/**
+ * The screen the start actually opens: where the entry page would only hand over to the login screen,
+ * the login screen itself, which then paints without a redirect in between.
+ */
+export function firstScreen(pathname: string, search: string): string {
+  const start = startLocation(pathname, search)
+  return start === ENTRY_ROUTE ? LOGIN_ROUTE : start
 }

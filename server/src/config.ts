@@ -3,6 +3,7 @@ import path from 'node:path'
 import os from 'node:os'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { signRelease } from './updates/signing.js'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -49,6 +50,8 @@ export interface ReleaseConfig {
   versionCode: number | null
   packageUrl: string | null
   sha256: string | null
+  /** Ed25519 signature over the version code and the hash; the app installs nothing unsigned. */
+  signature: string | null
 }
 
 /** A counter allows `max` events per `windowMs`. */
@@ -158,15 +161,24 @@ function releaseConfig(env: Env): ReleaseConfig {
   const packageUrl = url(env, 'RELEASE_PACKAGE_URL')
   const sha256 = env.RELEASE_PACKAGE_SHA256 || null
   const hasCode = !!env.RELEASE_VERSION_CODE
-  if (!packageUrl && !sha256 && !hasCode) return { versionCode: null, packageUrl: null, sha256: null }
+  if (!packageUrl && !sha256 && !hasCode)
+    return { versionCode: null, packageUrl: null, sha256: null, signature: null }
   if (!packageUrl || !sha256 || !hasCode)
     throw new Error('RELEASE_VERSION_CODE, RELEASE_PACKAGE_URL and RELEASE_PACKAGE_SHA256 go together')
   if (!/^[0-9a-f]{64}$/i.test(sha256)) throw new Error('RELEASE_PACKAGE_SHA256 must be 64 hex digits')
-  return {
-    versionCode: int(env, 'RELEASE_VERSION_CODE', 0, 1, 2_000_000_000),
-    packageUrl,
-    sha256: sha256.toLowerCase(),
-  }
+  const versionCode = int(env, 'RELEASE_VERSION_CODE', 0, 1, 2_000_000_000)
+  const given = env.RELEASE_PACKAGE_SIGNATURE || null
+  if (given && !/^[0-9a-f]{128}$/i.test(given))
+    throw new Error('RELEASE_PACKAGE_SIGNATURE must be 128 hex digits')
+  // The key is read from the environment only; a pre-made signature lets the server go without it.
+  const signature = given
+    ? given.toLowerCase()
+    : env.RELEASE_SIGNING_KEY
+      ? signRelease(versionCode, sha256, env.RELEASE_SIGNING_KEY)
+      : null
+  if (!signature)
+    throw new Error('a release needs RELEASE_PACKAGE_SIGNATURE or RELEASE_SIGNING_KEY (npm run sign-release)')
+  return { versionCode, packageUrl, sha256: sha256.toLowerCase(), signature }
 }
 
 function origins(env: Env, name = 'CORS_ORIGINS'): string[] {

@@ -8,6 +8,8 @@ export interface VisibilitySource {
   onVisibilityChange(fn: () => void): void
   onPageHide(fn: () => void): void
   onPageShow(fn: (persisted: boolean) => void): void
+  /** A phone shell's own foreground (true) and background (false) events, where there are any. */
+  onActive?(fn: (active: boolean) => void): void
 }
 
 export function createAppEvents(
@@ -36,6 +38,7 @@ export function createAppEvents(
   source.onPageShow((persisted) => {
     if (persisted) goVisible()
   })
+  source.onActive?.((active) => (active ? goVisible() : goHidden()))
   return {
     onShow: (cb) => showCbs.push(cb),
     onHide: (cb) => hideCbs.push(cb),

@@ -72,12 +72,19 @@ export class MemoryNotifications {
     NotificationRequest & { at?: number; hour?: number; minute?: number }
   >()
   alarmWakeup = false
+  /** What the system answers when asked. */
+  answer: 'granted' | 'denied' = 'granted'
+  requests = 0
   permission = async () => this.perm
   requestPermission = async () => {
-    if (this.perm === 'prompt') this.perm = 'granted'
+    this.requests++
+    if (this.perm === 'prompt') this.perm = this.answer
     return this.perm
   }
+  /** Makes posting fail, as a system that refuses it. */
+  failShow = false
   show = async (n: NotificationRequest) => {
+    if (this.failShow) throw new Error('notify failed')
     this.shown.push(n)
   }
   scheduleAt = async (n: NotificationRequest & { at: number }) => {

@@ -23,6 +23,8 @@ export interface MemoryPlatformOptions {
   /** Widths returned by layout.measureWidths for a selector. */
   widths?: (selector: string) => number[]
   platformName?: 'android' | 'ios' | 'web'
+  /** The running bundle's version code; default 112. */
+  versionCode?: number
   initialRoute?: string
 }
 
@@ -38,6 +40,11 @@ export interface MemoryPlatform extends Platform {
   log: MemoryLog
   clipboard: string[]
   installed: string[]
+  /** Files in private storage, by path (downloads put theirs here). */
+  files: Map<string, Uint8Array>
+  /** Roll-backs and confirmations asked of the runtime. */
+  rollbacks: number
+  confirms: number
   /** Test drivers for the application events. */
   emitShow(): void
   emitHide(): void
@@ -70,7 +77,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     runtime: {
       version: '2.0.7',
-      versionCode: 112,
+      versionCode: options.versionCode ?? 112,
       platform: options.platformName ?? 'android',
       setClipboard: async (text: string) => {
         clipboard.push(text)
@@ -78,6 +85,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       installPackage: async (filePath: string) => {
         installed.push(filePath)
         return true
+      },
+      fileSha256: async (filePath: string) => {
+        const bytes = p.files.get(filePath)
+        if (!bytes) throw new Error(`no file ${filePath}`)
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
+        return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+      },
+      rollbackPackage: async () => {
+        p.rollbacks++
+        return installed.length > 0
+      },
+      confirmPackage: async () => {
+        p.confirms++
       },
       exit: () => {
         p.nav.exited = true
@@ -92,6 +112,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     clipboard,
     installed,
+    files: new Map(),
+    rollbacks: 0,
+    confirms: 0,
     emitShow: () => showCbs.forEach((cb) => cb()),
     emitHide: () => hideCbs.forEach((cb) => cb()),
   }

@@ -137,6 +137,8 @@ export interface NotificationRequest {
   id: number | string
   title: string
   body: string
+  /** Android notification channel. */
+  channelId?: string
 }
 
 export interface Notifications {
@@ -214,8 +216,17 @@ export interface Runtime {
   /** "android", "ios" or "web". */
   readonly platform: 'android' | 'ios' | 'web'
   setClipboard(text: string): Promise<void>
-  /** Installs a downloaded resource package; resolves false where the platform cannot. */
+  /**
+   * Installs a downloaded resource package for the next start, keeping the one in use to go back to;
+   * resolves false where the platform cannot.
+   */
   installPackage(filePath: string): Promise<boolean>
+  /** Lower-case hex SHA-256 of a file in the app's private storage. */
+  fileSha256(filePath: string): Promise<string>
+  /** Goes back to the package kept by the last install; false when there is none. */
+  rollbackPackage(): Promise<boolean>
+  /** The package in use started well: the kept one may go. */
+  confirmPackage(): Promise<void>
   /** Closes the app where the platform allows (the entry page's back). */
   exit(): void
   /** gzip of a text where the platform has it; null otherwise. */

@@ -8,16 +8,22 @@ import { createWebDialogs } from './web-dialogs'
 import { browserGzip, createWebHttp } from './web-http'
 import { createWebNav, type WebNavigation } from './web-nav'
 import { createWebNotifications } from './web-notifications'
-import { createWebRecorder } from './web-recorder'
+import { createLazyWebRecorder } from './web-recorder-lazy'
 import type { Clock, Log, Platform, Runtime } from './types'
 
 export interface WebPlatform extends Platform {
   store: ChunkedStore
   nav: WebNavigation
+  recorder: ReturnType<typeof createLazyWebRecorder>
 }
 
-const VERSION = '2.0.7'
-const VERSION_CODE = 112
+// Built into the bundle, so an installed resource package reports its own version.
+const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {}) as Record<
+  string,
+  string | undefined
+>
+export const VERSION = env.VITE_APP_VERSION ?? '2.0.7'
+export const VERSION_CODE = Number(env.VITE_APP_VERSION_CODE ?? 112) || 0
 
 function localStorageSource(): ImportSource | null {
   try {
@@ -82,7 +88,14 @@ export function createWebStore(log: Log, storeName = 'tavrel-store'): ChunkedSto
   })
 }
 
-export function createWebPlatform(options: { router: Router; storeName?: string }): WebPlatform {
+export interface WebPlatformOptions {
+  router: Router
+  storeName?: string
+  /** A phone shell's app-state events, beside the page's visibility. */
+  onActive?: (fn: (active: boolean) => void) => void
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const clock: Clock = {
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -106,7 +119,13 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
     versionCode: VERSION_CODE,
     platform: 'web',
     setClipboard: copyText,
+    // The site is updated by deployment; resource packages are for the phone shells.
     installPackage: async () => false,
+    fileSha256: async () => {
+      throw new Error('no private files on the web')
+    },
+    rollbackPackage: async () => false,
+    confirmPackage: async () => {},
     exit: () => window.close(),
     gzip,
   }
@@ -118,6 +137,7 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
       onVisibilityChange: (fn) => document.addEventListener('visibilitychange', fn),
       onPageHide: (fn) => window.addEventListener('pagehide', fn),
       onPageShow: (fn) => window.addEventListener('pageshow', (e) => fn(e.persisted)),
+      onActive: options.onActive,
     },
     store,
     (visible) => (nav.stack.appVisible.value = visible),
@@ -127,7 +147,7 @@ export function createWebPlatform(options: { router: Router; storeName?: string 
     store,
     http: createWebHttp({ fetch: (...a) => window.fetch(...a), ...timers, gzip }),
     audio: createWebAudio(),
-    recorder: createWebRecorder(),
+    recorder: createLazyWebRecorder(),
     notifications: createWebNotifications(),
     nav,
     dialogs: createWebDialogs(timers),

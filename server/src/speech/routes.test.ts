@@ -329,7 +329,7 @@ withEngines('pronunciation evaluation', () => {
     expect(again.body.data).toEqual(r.body.data)
   })
 
-  it('leaves no work files behind', async () => {
+  it.skipIf(!haveSamples)('leaves no work files behind', async () => {
     const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
     await evaluate(s, sample('000010173'), { refText: 'trees' })
     await evaluate(s, 'not audio', { refText: 'trees' })
@@ -379,34 +379,37 @@ withEngines('limits', () => {
     }
   })
 
-  it('answers busy when the queue is full and a time-out when an engine hangs', async () => {
-    const s = await start({ workers: 1, maxQueue: 0 })
-    try {
-      const answers = await Promise.all(
-        [0, 1, 2].map(() => evaluate(s, sample('000010011'), { refText: 'we call it bear' })),
-      )
-      const statuses = answers.map((a) => a.status).sort()
-      expect(statuses[0]).toBe(200)
-      expect(statuses[2]).toBe(503)
-      expect(answers.find((a) => a.status === 503)!.body.error).toMatch(CHINESE)
-    } finally {
-      await s.close()
-    }
-    const slow = await start({ engineTimeoutMs: 1 })
-    try {
-      const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
-      const r = await evaluate(slow, sample('000010011'), { refText: 'we call it bear' })
-      expect(r.status).toBe(504)
-      expect(r.body.error).toMatch(CHINESE)
-      expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))).toEqual(before)
-    } finally {
-      await slow.close()
-    }
-  })
+  it.skipIf(!haveSamples)(
+    'answers busy when the queue is full and a time-out when an engine hangs',
+    async () => {
+      const s = await start({ workers: 1, maxQueue: 0 })
+      try {
+        const answers = await Promise.all(
+          [0, 1, 2].map(() => evaluate(s, sample('000010011'), { refText: 'we call it bear' })),
+        )
+        const statuses = answers.map((a) => a.status).sort()
+        expect(statuses[0]).toBe(200)
+        expect(statuses[2]).toBe(503)
+        expect(answers.find((a) => a.status === 503)!.body.error).toMatch(CHINESE)
+      } finally {
+        await s.close()
+      }
+      const slow = await start({ engineTimeoutMs: 1 })
+      try {
+        const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
+        const r = await evaluate(slow, sample('000010011'), { refText: 'we call it bear' })
+        expect(r.status).toBe(504)
+        expect(r.body.error).toMatch(CHINESE)
+        expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))).toEqual(before)
+      } finally {
+        await slow.close()
+      }
+    },
+  )
 })
 
 describe('missing engines', () => {
-  it('says which engine is missing instead of inventing a result', async () => {
+  it.skipIf(!haveSamples)('says which engine is missing instead of inventing a result', async () => {
     const s = await start({ espeakBin: 'no-such-speech-engine', pocketsphinxBin: '/nonexistent/recogniser' })
     try {
       const t = await post(s, '/tts/synthesize', { text: 'apple', lang: 'en' })

@@ -5,10 +5,12 @@ export interface UpdateOffer {
   versionCode: number
   packageUrl: string
   sha256: string
+  signature: string
 }
 
 export function updateFor(release: ReleaseConfig, installed: number): UpdateOffer | null {
-  if (release.versionCode === null || !release.packageUrl || !release.sha256) return null
-  if (installed >= release.versionCode) return null
-  return { versionCode: release.versionCode, packageUrl: release.packageUrl, sha256: release.sha256 }
+  const { versionCode, packageUrl, sha256, signature } = release
+  if (versionCode === null || !packageUrl || !sha256 || !signature) return null
+  if (installed >= versionCode) return null
+  return { versionCode, packageUrl, sha256, signature }
 }

@@ -1,5 +1,6 @@
 // Signed-in state on the phone and the calls to the user service.
 import { USER_API } from '@/common/config/api'
+import { disarmReminder } from '@/common/reminder'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import {
@@ -75,6 +76,8 @@ export function saveLoginInfo(token: string, user: unknown): void {
 /** Signs out; the learner's own records stay on the phone for the next sign-in. */
 export function logout(): void {
   const { store } = platform()
+  // The next learner on this phone must not get this one's reminder; the record stays for the return.
+  void disarmReminder()
   store.remove(R.token.name)
   store.remove(R.userInfo.name)
 }
@@ -232,6 +235,7 @@ export async function deleteAccount(): Promise<void> {
   const p = platform()
   // Taken first: a 401 answer below signs out, and the learner's keys could no longer be found.
   const prefix = sk('')
+  void disarmReminder()
   if (isLoggedIn()) {
     try {
       await authRequest('/user/delete', { method: 'POST' })

@@ -20,6 +20,7 @@ export const DEVICE_KEY = {
   allBooksData: R.allBooksData.name,
   privacyAgreed: R.privacyAgreed.name,
   hotUpdateLastCheck: R.hotUpdateLastCheck.name,
+  hotUpdatePending: R.hotUpdatePending.name,
 } as const
 
 /** The bare marker set once the pre-sign-in records were moved into `phone`'s namespace. */

@@ -119,6 +119,8 @@ export const RECORDS = {
   allBooksData: device({ name: 'allBooksData', exempt: true, form: 'json', sync: NONE }),
   privacyAgreed: device({ name: 'privacy_agreed', form: 'boolean', sync: NONE }),
   hotUpdateLastCheck: device({ name: '_hotUpdateLastCheck', form: 'number', sync: NONE }),
+  /** The resource package installed last, until one start of it has reported ready. */
+  hotUpdatePending: device({ name: '_hotUpdatePending', form: 'structured', sync: NONE }),
   migrationMarker: device({
     name: '_',
     params: ['phone'],

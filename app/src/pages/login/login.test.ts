@@ -268,13 +268,16 @@ describe('agreements and eye buttons', () => {
   it.each([
     ['user', '用户协议', () => userAgreementText],
     ['privacy', '隐私政策', () => privacyPolicyText],
-  ] as const)('%s link opens the dialog with its title and text; close hides it', (kind, title, text) => {
-    s.openAgreement(kind)
-    expect(s.state).toMatchObject({ showAgreement: true, agreementTitle: title, agreementContent: text() })
-    expect(text().length).toBeGreaterThan(100)
-    s.closeAgreement()
-    expect(s.state.showAgreement).toBe(false)
-  })
+  ] as const)(
+    '%s link opens the dialog with its title and text; close hides it',
+    async (kind, title, text) => {
+      await s.openAgreement(kind)
+      expect(s.state).toMatchObject({ showAgreement: true, agreementTitle: title, agreementContent: text() })
+      expect(text().length).toBeGreaterThan(100)
+      s.closeAgreement()
+      expect(s.state.showAgreement).toBe(false)
+    },
+  )
 
   it('each eye button toggles its own field only', () => {
     s.togglePasswordVisibility('registerConfirm')

@@ -3,9 +3,7 @@ import { computed, reactive } from 'vue'
 import type { HttpResponse, Platform, Query } from '@/platform'
 import { answerOf, errorText, isAccepted, postUserApi, saveLoginInfo } from '@/common/auth/client'
 import { readRememberedPhone, writeRememberedPhone } from '@/common/auth/records'
-import { syncCloudToLocal } from '@/common/auth/sync'
 import { initReminderOnLaunch } from '@/common/reminder'
-import { privacyPolicyText, userAgreementText } from '@/pages/privacy-agreement/texts'
 import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
 import {
   codeButtonText,
@@ -14,6 +12,9 @@ import {
   SCREEN_TOAST_MS,
   type ScreenToastType,
 } from '@/screen/timed'
+
+// The legal texts come with the dialog, not with the screen, so the first paint does not wait for them.
+const legalTexts = () => import('@/pages/privacy-agreement/texts')
 
 export type LoginTab = 'login' | 'register'
 export type ToastType = ScreenToastType
@@ -142,6 +143,8 @@ export function createLoginScreen(p: Platform) {
     saveLoginInfo(answer.token as string, answer.user)
     afterSave?.()
     try {
+      // Loaded here rather than with the screen, which then paints sooner.
+      const { syncCloudToLocal } = await import('@/common/auth/sync')
       await syncCloudToLocal('replace')
     } catch (err) {
       // The next foreground entry merges again; the learner is not kept waiting here.
@@ -208,10 +211,18 @@ export function createLoginScreen(p: Platform) {
     })
   }
 
-  function openAgreement(kind: AgreementKind): void {
+  async function openAgreement(kind: AgreementKind): Promise<void> {
     state.agreementTitle = kind === 'user' ? '用户协议' : '隐私政策'
-    state.agreementContent = kind === 'user' ? userAgreementText : privacyPolicyText
+    state.agreementContent = ''
     state.showAgreement = true
+    try {
+      const t = await legalTexts()
+      if (state.agreementTitle === (kind === 'user' ? '用户协议' : '隐私政策'))
+        state.agreementContent = kind === 'user' ? t.userAgreementText : t.privacyPolicyText
+    } catch (err) {
+      p.log.warn('[登录] 协议内容加载失败:', err)
+      state.agreementContent = '协议内容加载失败，请检查网络后重试'
+    }
   }
 
   function closeAgreement(): void {
