@@ -275,7 +275,9 @@ describe('start', () => {
   })
 
   it('opens the review screen when a review is due, and the learn screen when the review list is unreadable', async () => {
-    const due = JSON.stringify([{ id: 1, nextReviewDate: MARCH_1 - 86400000, graduated: false }])
+    const due = JSON.stringify([
+      { id: 1, category: 'normal', nextReviewDate: MARCH_1 - 86400000, graduated: false },
+    ])
     const s = await open(
       { bookId: '9' },
       { store: { [U + 'learned_words_4']: '[1]', [U + 'review_words_4']: due } },
