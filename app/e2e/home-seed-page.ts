@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { createWebPlatform } from '@/platform/web'
 import { usePlatform } from '@/platform'
 import { learnedWordsName, todayFocusSecondsName } from '@/common/auth/keys'
-import { writeStudyProgress } from '@/common/auth/records'
+import { removeInterruptedState, writeStudyProgress } from '@/common/auth/records'
 import { uGet, uSet } from '@/common/auth/store'
 import { checkInDay } from '@/common/checkin/checkin'
 import { requestBookWords } from '@/common/config/books'
@@ -39,6 +39,8 @@ export interface StudyDay {
   checkIn: boolean
   /** Every word of the book learned (the book is finished). */
   learnAll?: boolean
+  /** The book's saved interrupted run is dropped. */
+  clearInterrupted?: boolean
 }
 
 const api = {
@@ -79,6 +81,7 @@ const api = {
         lastStudyTime: p.clock.now(),
       })
     if (day.checkIn) checkInDay(getTodayKey())
+    if (day.clearInterrupted) removeInterruptedState(day.bookId)
     await p.store.flush()
     return { today: getTodayKey(), words: words.map((w) => w.english) }
   },

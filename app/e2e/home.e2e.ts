@@ -308,7 +308,10 @@ describe.each([
     await ctx.clock.setFixedTime(at(after))
     await top(page).getByRole('button', { name: '今日已打卡' }).tap()
     await page.waitForURL(new RegExp(`learn-step1/learn-step1\\?bookId=1&dailyWords=10`))
+    // The learn screen's back arrow asks first; breaking off leads home again.
     await top(page).getByRole('button', { name: '返回' }).tap()
+    await page.getByRole('button', { name: '中断' }).tap()
+    await page.waitForURL(/pages\/home\/home\?from=interrupt/)
     await top(page).getByRole('button', { name: '打卡日历' }).tap()
     await expect.poll(() => top(page).locator('.calendar__month').textContent()).toBe(monthAfter)
     await expect
@@ -326,7 +329,7 @@ describe.each([
     if (zone === 'Asia/Shanghai') {
       // Every word of the book learned: the start button congratulates and offers another book.
       await page.close()
-      await seed(ctx, { learnAll: true })
+      await seed(ctx, { learnAll: true, clearInterrupted: true })
       page = await ctx.newPage()
       await signIn(page, phone)
       await top(page).getByRole('button', { name: '开始背单词' }).tap()

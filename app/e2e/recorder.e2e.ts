@@ -210,6 +210,30 @@ it('a stop while the microphone is still being opened ends the attempt without a
   expect(probe.result).toEqual({ passed: false, score: 0, dubbing: false })
 })
 
+it('a cancelled take ends without a stop, a file or an upload, and the next take records as usual', async () => {
+  uploads.length = 0
+  const { context, page } = await phone(browser)
+  await context.grantPermissions(['microphone'], { origin: base })
+  await page.goto(base + '/')
+  await page.locator('#mic').click()
+  await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.frames.length > 10)
+  await page.evaluate(() => (window as unknown as { cancelTake: () => void }).cancelTake())
+  await page.waitForTimeout(SPEECH_START_S * 1000 + 2500)
+  const cancelled = await page.evaluate(() => (window as unknown as { probe: Probe }).probe)
+  expect(cancelled.stop).toBeNull()
+  expect(cancelled.result).toBeNull()
+  expect(uploads).toHaveLength(0)
+  await page.locator('#mic').click()
+  await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.result !== null, null, {
+    timeout: 20000,
+  })
+  const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe)
+  await context.close()
+  expect(probe.errors).toEqual([])
+  expect(probe.result).toEqual({ passed: true, score: 82, dubbing: false })
+  expect(uploads).toHaveLength(1)
+})
+
 it('a refused microphone reaches the page as a recorder error and the attempt fails', async () => {
   const { context, page } = await phone(browser)
   await page.goto(base + '/')

@@ -36,6 +36,16 @@ it('loads the recorder worklet from a blob and logs no refusal of the content po
     }
   })
   expect(loaded).toBe('loaded')
+  // The upload reads a recording back from the blob the recorder made.
+  const read = await page.evaluate(async () => {
+    const url = URL.createObjectURL(new Blob(['RIFF'], { type: 'audio/wav' }))
+    try {
+      return await (await fetch(url)).text()
+    } catch (e) {
+      return String(e)
+    }
+  })
+  expect(read).toBe('RIFF')
   const res = await fetch(server.url + '/', { headers: { accept: 'text/html' } })
   expect(res.headers.get('content-security-policy')).toContain("script-src 'self' blob:")
   expect(cspViolations.get(page)).toEqual([])

@@ -262,6 +262,8 @@ describe('the built app as a site', () => {
     expect(res.headers.get('cache-control')).toBe(cache)
     if (encoding) expect(res.headers.get('content-encoding')).toBe(encoding)
     expect(res.headers.get('content-security-policy')).toContain("default-src 'self'")
+    // A recorded take is uploaded from its blob; a policy without it makes every pronunciation fail.
+    expect(res.headers.get('content-security-policy')).toContain("connect-src 'self' blob:")
   })
 
   it('takes an upload of megabytes in pieces and gives back what was sent', async () => {

@@ -66,6 +66,7 @@ export class FakeAudio {
 export class FakeRecorderManager implements RecorderManager {
   started: RecorderStartOptions[] = []
   stopRequests = 0
+  cancelRequests = 0
   recording = false
   private cbs: {
     start?: () => void
@@ -85,6 +86,10 @@ export class FakeRecorderManager implements RecorderManager {
   stop(): void {
     this.stopRequests++
     if (this.recording && this.autoStop) this.emitStop(this.nextFilePath)
+  }
+  cancel(): void {
+    this.cancelRequests++
+    this.recording = false
   }
   onStart(cb: () => void): void {
     this.cbs.start = cb

@@ -120,6 +120,11 @@ export interface RecorderFrame {
 export interface RecorderManager {
   start(options: RecorderStartOptions): void
   stop(): void
+  /**
+   * Ends the take and throws it away: no stop event, no file. For a take that lost its point (a pause
+   * dialog, the app hidden). Optional so older recorders still fit; callers fall back to `stop()`.
+   */
+  cancel?(): void
   onStart(cb: () => void): void
   onFrameRecorded(cb: (frame: RecorderFrame) => void): void
   onStop(cb: (res: { tempFilePath: string; duration?: number; fileSize?: number }) => void): void

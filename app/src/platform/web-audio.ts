@@ -48,7 +48,9 @@ class WebPlayer implements AudioPlayer {
   }
   stop(): void {
     this.el.pause()
-    if (this.el.readyState > 0) this.el.currentTime = 0
+    // A seek costs a frame's worth of main-thread time on a slow phone, and an ended or unplayed
+    // element starts from the beginning anyway: the key click stops and plays on every key.
+    if (this.el.readyState > 0 && !this.el.ended && this.el.currentTime > 0) this.el.currentTime = 0
   }
   destroy(): void {
     this.destroyed = true

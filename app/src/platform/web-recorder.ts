@@ -138,6 +138,11 @@ class WebRecorderManager implements RecorderManager {
     this.finish(take)
   }
 
+  cancel(): void {
+    const take = this.take
+    if (take) this.release(take)
+  }
+
   private async open(take: Take, options: RecorderStartOptions): Promise<void> {
     const ctx = this.ctx!
     let stream: MediaStream

@@ -32,7 +32,8 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     fontSrc: [...self, 'data:'],
     // Recordings are played back from memory.
     mediaSrc: [...self, 'data:', 'blob:', ...config.connectSources],
-    connectSrc: [...self, ...config.connectSources],
+    // The upload reads the recorded take back from the blob the recorder made.
+    connectSrc: [...self, 'blob:', ...config.connectSources],
     workerSrc: self,
     manifestSrc: self,
   }

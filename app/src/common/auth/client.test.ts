@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { cancelReminderNative } from '@/common/reminder'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { HttpError, usePlatform } from '@/platform'
 import {
   authRequest,
   clearCloudData,
-  deleteAccount,
   getToken,
   getUserInfo,
   isLoggedIn,
@@ -13,6 +13,12 @@ import {
   saveLoginInfo,
   sendVerifyCode,
 } from './client'
+
+const { disarmFn } = vi.hoisted(() => ({ disarmFn: vi.fn(async () => undefined) }))
+vi.mock('@/common/reminder', () => ({
+  cancelReminderNative: disarmFn,
+  disarmReminder: disarmFn,
+}))
 
 let p: MemoryPlatform
 
@@ -43,6 +49,7 @@ describe('signed-in state', () => {
       '13800000001_checkinData': '{}',
       rememberedPhone: '13800000001',
       _13800000001_data_migrated: p.clock.now(),
+      '13800000001__namespace_owner': '3',
     })
   })
 
@@ -103,6 +110,7 @@ describe('authRequest', () => {
     ])
     expect(p.store.get('token')).toBe('')
     expect(p.store.get('userInfo')).toBe('')
+    expect(cancelReminderNative).toHaveBeenCalled()
     await p.clock.advance(1499)
     expect(p.nav.calls).toEqual([])
     await p.clock.advance(1)
@@ -259,85 +267,5 @@ describe('clearCloudData', () => {
     script(p.http)
     expect(await clearCloudData()).toBe(false)
     expect(p.store.get('13800000001__lastDataClearTime')).toBe('')
-  })
-})
-
-describe('deleteAccount', () => {
-  const mine = '13800000001'
-  const theirs = '13900000002'
-  const catalogue = JSON.stringify([{ id: 'b1' }, { id: 2 }])
-
-  function sharedPhone() {
-    signIn(mine)
-    const store = {
-      rememberedPhone: mine,
-      debugMode: true,
-      allBooksData: catalogue,
-      privacy_agreed: true,
-      [`_${mine}_data_migrated`]: 1,
-      [`${mine}_checkinData`]: '{}',
-      [`${mine}_review_words_b1`]: '[]',
-      [`${mine}_today_reviewed_words_2_2026-03-01`]: '[]',
-      [`${mine}__deleted_book_ids`]: '["3"]',
-      [`${theirs}_checkinData`]: '{"totalDays":3}',
-      [`${theirs}_review_words_b1`]: '[1]',
-    }
-    for (const [k, v] of Object.entries(store)) p.store.set(k, v)
-  }
-  const theirKeys = { [`${theirs}_checkinData`]: '{"totalDays":3}', [`${theirs}_review_words_b1`]: '[1]' }
-
-  it("asks the service, then removes the learner's and the device keys and keeps the other learner's", async () => {
-    sharedPhone()
-    p.http.reply('POST', '/user/delete', { success: true })
-    await deleteAccount()
-    expect(p.http.count('POST', '/user/delete')).toBe(1)
-    expect(p.store.dump()).toEqual(theirKeys)
-  })
-
-  it("removes the learner's records even when the service answers that the sign-in expired", async () => {
-    sharedPhone()
-    p.http.reply('POST', '/user/delete', { success: false }, 401)
-    await deleteAccount()
-    expect(p.store.dump()).toEqual(theirKeys)
-  })
-
-  it('still wipes locally when the cloud request fails', async () => {
-    sharedPhone()
-    await deleteAccount()
-    expect(p.log.find('删除云端数据失败:', 'error')).toHaveLength(1)
-    expect(p.store.dump()).toEqual(theirKeys)
-  })
-
-  it('with a failing key listing removes the listed records of every cached book and the device keys', async () => {
-    sharedPhone()
-    p.store.set(`${mine}_learn_date_b1`, '"2026-03-01"')
-    p.store.failKeys = true
-    p.http.reply('POST', '/user/delete', { success: true })
-    await deleteAccount()
-    p.store.failKeys = false
-    // The dated record has no fixed key the fallback can name; bare keys outside the lists stay too.
-    expect(p.store.dump()).toEqual({
-      ...theirKeys,
-      privacy_agreed: true,
-      [`_${mine}_data_migrated`]: 1,
-      [`${mine}_today_reviewed_words_2_2026-03-01`]: '[]',
-    })
-  })
-
-  it("signed out, never touches other learners' keys and sends nothing", async () => {
-    p.store.set('checkinData', '{}')
-    p.store.set('allBooksData', catalogue)
-    for (const [k, v] of Object.entries(theirKeys)) p.store.set(k, v)
-    await deleteAccount()
-    expect(p.http.requests).toHaveLength(0)
-    expect(p.store.dump()).toEqual(theirKeys)
-  })
-
-  it('logs a failing local wipe and does not throw', async () => {
-    sharedPhone()
-    p.store.failWritesFor.add(`${mine}_checkinData`)
-    p.http.reply('POST', '/user/delete', { success: true })
-    await expect(deleteAccount()).resolves.toBeUndefined()
-    expect(p.log.find('清除本地数据失败:', 'error')).toHaveLength(1)
   })
 })

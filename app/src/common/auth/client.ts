@@ -3,14 +3,10 @@ import { USER_API } from '@/common/config/api'
 import { disarmReminder } from '@/common/reminder'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import {
-  DELETION_BOOK_PREFIXES,
-  DELETION_DEVICE_NAMES,
-  DELETION_NAMES,
-  RECORDS as R,
-} from '@/common/records/registry'
+import { RECORDS as R } from '@/common/records/registry'
 import { migrateUserDataIfNeeded } from './migrate'
-import { EXEMPT_KEYS, listKeys, OTHER_USER_KEY, parseStored, sk, uSet } from './store'
+import { claimNamespace } from './namespace'
+import { parseStored, uSet } from './store'
 
 import { LOGIN_ROUTE } from '@/common/routes'
 
@@ -70,6 +66,7 @@ export function saveLoginInfo(token: string, user: unknown): void {
   const { store } = platform()
   store.set(R.token.name, token)
   store.set(R.userInfo.name, JSON.stringify(user ?? {}))
+  claimNamespace(user && typeof user === 'object' ? (user as { id?: unknown }) : null)
   migrateUserDataIfNeeded()
 }
 
@@ -190,62 +187,5 @@ export async function clearCloudData(): Promise<boolean> {
   } catch (err) {
     p.log.error('[同步] 清除云端数据失败:', err)
     return false
-  }
-}
-
-/** Per-book record prefixes removed by the wipe when the store cannot list its keys. */
-export const PER_BOOK_PREFIXES: readonly string[] = DELETION_BOOK_PREFIXES
-
-/** Named per-user records removed by the wipe when the store cannot list its keys. */
-export const WIPE_NAMED_RECORDS: readonly string[] = DELETION_NAMES
-
-function cachedBookIds(): string[] {
-  try {
-    const books = parseStored<unknown>(platform().store.get(R.allBooksData.name))
-    if (!Array.isArray(books)) return []
-    return books
-      .map((b) => (b && typeof b === 'object' ? (b as { id?: unknown }).id : undefined))
-      .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
-      .map(String)
-  } catch (err) {
-    platform().log.warn('[注销] 书目缓存无法读取:', err)
-    return []
-  }
-}
-
-function wipeLocalData(prefix: string): void {
-  const { store } = platform()
-  const keys = listKeys(store)
-  if (keys) {
-    for (const key of keys) {
-      // With no known learner the prefix is empty: then only bare keys go, never another learner's.
-      const own = prefix !== '' && key.startsWith(prefix)
-      if (own || EXEMPT_KEYS.has(key) || !OTHER_USER_KEY.test(key)) store.remove(key)
-    }
-    return
-  }
-  const bookIds = cachedBookIds()
-  for (const key of DELETION_DEVICE_NAMES) store.remove(key)
-  for (const id of bookIds) for (const pre of PER_BOOK_PREFIXES) store.remove(prefix + pre + id)
-  for (const name of WIPE_NAMED_RECORDS) store.remove(prefix + name)
-}
-
-/** Deletes the account in the cloud and the learner's records on this phone; other learners' stay. */
-export async function deleteAccount(): Promise<void> {
-  const p = platform()
-  // Taken first: a 401 answer below signs out, and the learner's keys could no longer be found.
-  const prefix = sk('')
-  void disarmReminder()
-  if (isLoggedIn()) {
-    try {
-      await authRequest('/user/delete', { method: 'POST' })
-    } catch (err) {
-      p.log.error('删除云端数据失败:', err)
-    }
-  }
-  try {
-    wipeLocalData(prefix)
-  } catch (err) {
-    p.log.error('清除本地数据失败:', err)
   }
 }

@@ -209,6 +209,13 @@ export interface ReviewInterruptedState extends InterruptedBase {
   queueIndex: number
   queueLength: number
   queueWordIds: (number | string)[]
+  /** Book of each queue entry, in the same order (two books may share a word id). */
+  queueBookIds?: string[]
+  /** Id of the word to go on with, or null when every main word was processed. */
+  nextWordId?: number | string | null
+  /** Repeats still to come, oldest first, as word and book ids. */
+  repeatWordIds?: (number | string)[]
+  repeatBookIds?: string[]
 }
 
 export type InterruptedState = LearnInterruptedState | TestInterruptedState | ReviewInterruptedState

@@ -21,6 +21,16 @@ const state = {
   gateOpen: false,
   /** Counts returns to the foreground, so only the latest one opens the gate. */
   resumes: 0,
+  /** The upload or download now running, so an operation that replaces every record can wait for it. */
+  running: new Set<Promise<unknown>>(),
+}
+
+/** Keeps `work` in the running set until it settles. */
+function tracked<T>(work: Promise<T>): Promise<T> {
+  state.running.add(work)
+  const done = () => state.running.delete(work)
+  work.then(done, done)
+  return work
 }
 
 /** Back to the state of a fresh process: timers cancelled, gate closed. */
@@ -36,6 +46,23 @@ export function resetSyncState(): void {
   state.periodic = null
   state.gateOpen = false
   state.resumes = 0
+  state.running.clear()
+}
+
+/**
+ * Stops the debounced and periodic uploads and waits for a running one to end; for operations that
+ * replace every record (clearing all data). The periodic upload starts again with the next foreground
+ * entry or `startPeriodicSync`.
+ */
+export async function holdSync(): Promise<void> {
+  try {
+    platform().clock.clearTimeout(state.debounce)
+  } catch {
+    // No platform: nothing armed.
+  }
+  state.debounce = null
+  stopPeriodicSync()
+  while (state.running.size > 0) await Promise.allSettled([...state.running])
 }
 
 const isEmpty = (v: StoredValue) => v === '' || v === null || v === undefined
@@ -136,9 +163,43 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
       platform().log.log('[同步] 初始同步未完成，跳过本次上传')
       return undefined
     }
-    return await uploadAll()
+    return await tracked(uploadAll())
   } catch (err) {
     logFailure('数据同步失败:', err)
+    return false
+  }
+}
+
+/** How long a sign-out waits for its last upload. */
+export const SIGN_OUT_UPLOAD_MS = 8000
+
+/**
+ * The last upload before signing out: true when the cloud took it, false when it failed or did not end
+ * within `limitMs` (it may still finish; the records stay on the phone either way). Timers stop first.
+ */
+export async function uploadBeforeSignOut(limitMs = SIGN_OUT_UPLOAD_MS): Promise<boolean> {
+  try {
+    if (!signedIn()) return false
+    const { clock } = platform()
+    const open = state.gateOpen
+    await holdSync()
+    if (!open) {
+      platform().log.log('[同步] 初始同步未完成，退出前不上传')
+      return false
+    }
+    let timer: TimerId | null = null
+    const late = new Promise<false>((resolve) => {
+      timer = clock.setTimeout(() => resolve(false), limitMs)
+    })
+    const sent = tracked(uploadAll()).catch((err) => {
+      logFailure('[同步] 退出前上传失败:', err)
+      return false
+    })
+    const ok = await Promise.race([sent, late])
+    clock.clearTimeout(timer)
+    return ok === true
+  } catch (err) {
+    logFailure('[同步] 退出前上传失败:', err)
     return false
   }
 }
@@ -146,7 +207,7 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
 export async function syncCloudToLocal(mode: 'merge' | 'replace' = 'replace'): Promise<boolean | undefined> {
   try {
     if (!signedIn()) return undefined
-    return await downloadAll(mode)
+    return await tracked(downloadAll(mode))
   } catch (err) {
     logFailure('[同步] 云端同步失败:', err)
     return false

@@ -1,7 +1,7 @@
 // Walks the registry: every operation that clears, moves or syncs records must handle each record the
 // way the registry declares it. A record added to the registry is covered here without a new test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { deleteAccount } from '@/common/auth/client'
+import { wipeAccountRecords } from '@/common/auth/account'
 import { migrateUserDataIfNeeded } from '@/common/auth/migrate'
 import { applyCheckin, applyProgress, applyWrongWords } from '@/common/auth/sync/apply'
 import { buildProgressPayload } from '@/common/auth/sync/payload'
@@ -122,9 +122,8 @@ describe('the registry', () => {
     ])('account deletion, %s, removes every record it declares', async (_how, failKeys) => {
       for (const [k, v] of Object.entries(fullStore(P))) p.store.set(k, v)
       p.store.set(RECORDS.userInfo.name, JSON.stringify({ phone: PHONE }))
-      p.store.remove(RECORDS.token.name) // signed out: no cloud call
       p.store.failKeys = failKeys
-      await deleteAccount()
+      wipeAccountRecords(P)
       p.store.failKeys = false
       for (const r of learners) {
         if (r.accountDeletion !== 'remove' || (failKeys && !nameable(r))) continue

@@ -251,6 +251,15 @@ export const RECORDS = {
   lastReminderDate: learner({ name: 'lastReminderDate', form: 'text', sync: NONE }),
   localFeedbacks: learner({ name: 'localFeedbacks', form: 'structured', sync: NONE }),
 
+  /** The user id of the account this namespace belongs to: a number that passes to someone else is set aside. */
+  namespaceOwner: learner({
+    name: '_namespace_owner',
+    form: 'text',
+    sync: NONE,
+    dataClear: 'keep',
+    migration: 'stay',
+  }),
+
   // ---- sync's own records ---------------------------------------------------------------------------
   lastDataClearTime: learner({
     name: '_lastDataClearTime',

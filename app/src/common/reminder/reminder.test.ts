@@ -213,7 +213,7 @@ describe('signing out', () => {
       'account deletion',
       async () => {
         p.http.reply('POST', '/user/delete', { success: true })
-        await (await import('@/common/auth/client')).deleteAccount()
+        await (await import('@/common/auth/account')).deleteAccount()
       },
     ],
   ])('%s disarms the reminder', async (_l, signOut) => {

@@ -3,8 +3,8 @@
 import { BOOK_TIMEOUTS, requestBookWords, TEXT_FIELDS } from '@/common/config/books'
 import type { ReviewWord, WordEntry } from '@/common/types'
 import { platform } from '@/platform'
-import { getLearnedBookIds } from './learned-books'
-import { getReviewWords, hasLearnedWords, saveReviewWords, type BookId } from './review-store'
+import { reviewBookIds } from './learned-books'
+import { getReviewWords, saveReviewWords, type BookId } from './review-store'
 
 /** The ten content fields refreshed from the service, in order. */
 export const CONTENT_FIELDS = TEXT_FIELDS
@@ -51,10 +51,7 @@ export async function syncBookWordsFromServer(bookId: BookId): Promise<number> {
 
 /** Refreshes every learned book in turn; the total number of changed records. */
 export async function syncAllBooksFromServer(currentBookId?: BookId | null): Promise<number> {
-  let books = getLearnedBookIds()
-  if (!books.length && currentBookId !== undefined && currentBookId !== null && currentBookId !== '') {
-    if (hasLearnedWords(currentBookId)) books = [String(currentBookId)]
-  }
+  const books = reviewBookIds(currentBookId)
   let total = 0
   for (const book of books) total += await syncBookWordsFromServer(book)
   return total

@@ -92,3 +92,14 @@ export function saveTodayReviewedWordsByBook(records: readonly ReviewWord[], ids
     saveTodayReviewedWords(book, [...merged.values()])
   }
 }
+
+/**
+ * Adds a learn run's words to today's new-learned list by id (a word's newer copy wins), so a second
+ * run on the same day keeps the first run's words in the test queue.
+ */
+export function addTodayNewLearnedWords(bookId: BookId, words: readonly WordSource[]): void {
+  const merged = new Map<string, WordSource>()
+  for (const w of getTodayNewLearnedWords(bookId)) merged.set(String(w.id), w)
+  for (const w of words) merged.set(String(w.id), w)
+  saveTodayNewLearnedWords(bookId, [...merged.values()])
+}

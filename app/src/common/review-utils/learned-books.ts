@@ -5,6 +5,7 @@ import { RECORDS as R } from '@/common/records/registry'
 import { platform } from '@/platform'
 import { getTodayTimestamp } from './dates'
 import { getReviewWords, hasLearnedWords, type BookId } from './review-store'
+import { isReviewCandidate } from './review-queue'
 
 const BOOK_ID = /^\d+$/
 const FALLBACK_BOOK_IDS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']
@@ -44,13 +45,16 @@ export function getLearnedBookIds(): string[] {
   return found
 }
 
-function reviewBookIds(currentBookId?: BookId | null): string[] {
+/**
+ * The learned books, the screen's own book always among them when it has learned words: the cached scan
+ * may predate that book's first learned day.
+ */
+export function reviewBookIds(currentBookId?: BookId | null): string[] {
   const books = getLearnedBookIds()
-  if (books.length) return books
-  if (currentBookId !== undefined && currentBookId !== null && currentBookId !== '') {
-    if (hasLearnedWords(currentBookId)) return [String(currentBookId)]
-  }
-  return []
+  if (currentBookId === undefined || currentBookId === null || currentBookId === '') return books
+  const own = String(currentBookId)
+  if (books.includes(own) || !hasLearnedWords(own)) return books
+  return [...books, own]
 }
 
 /** Every review record of every learned book, each tagged with its `_bookId`. Unreadable lists raise. */
@@ -65,14 +69,13 @@ export function getAllBooksReviewWords(currentBookId?: BookId | null): ReviewWor
   return all
 }
 
-function isDue(w: ReviewWord, today: number): boolean {
-  return w.graduated !== true && Number(w.nextReviewDate) <= today
-}
-
-/** True when some record is not graduated and due by today (any category). */
+/**
+ * True when some record would enter today's review queue: the queue's own filter, so a book whose only
+ * due words are listening words does not open an empty review.
+ */
 export function hasWordsToReview(records: readonly ReviewWord[]): boolean {
   const today = getTodayTimestamp()
-  return records.some((w) => isDue(w, today))
+  return records.some((w) => isReviewCandidate(w, today))
 }
 
 export function hasAnyBookReviewToday(currentBookId?: BookId | null): boolean {

@@ -91,6 +91,17 @@ describe('records of all books', () => {
     expect(hasAnyBookReviewToday(null)).toBe(false)
   })
 
+  it("always takes the screen's book, though the cached scan predates its first learned day", () => {
+    learn('1', [1])
+    saveReviewWords(1, [due(1)])
+    expect(getLearnedBookIds()).toEqual(['1'])
+    learn('2', [2])
+    saveReviewWords(2, [due(2)])
+    expect(ids(getAllBooksReviewWords('2'))).toEqual([1, 2])
+    expect(ids(getAllBooksReviewWords('1'))).toEqual([1])
+    expect(hasAnyBookReviewToday('3')).toBe(true)
+  })
+
   it('raises on an unreadable review list', () => {
     learn('1', [1])
     p.store.set(uk('review_words_1'), 'not json')
@@ -103,7 +114,8 @@ describe('records of all books', () => {
     ['overdue', { offset: -5 }, true],
     ['due tomorrow', { offset: 1 }, false],
     ['graduated', { offset: -5, graduated: true }, false],
-    ['due but not "normal"', { offset: 0, category: 'phrase' }, true],
+    // The queue's own filter: a due listening word never enters a review, so it opens none.
+    ['a due listening word', { offset: 0, category: 'listening' }, false],
   ])('hasWordsToReview: %s', (_, { offset, ...fields }, expected) => {
     const records = [due(1, offset, fields)]
     expect(hasWordsToReview(records)).toBe(expected)
@@ -193,6 +205,16 @@ describe('overflow', () => {
     const merged = mergeOverflowWords(1, getAllBooksReviewWords(1))
     expect(ids(merged)).toEqual([2])
     expect(merged[0]._bookId).toBe('1')
+  })
+
+  it('a postponed word is found in its own book when two books share its id', () => {
+    saveOverflowWords(1, [due(5, -1, { _bookId: '2' })])
+    const records = [
+      due(5, 0, { _bookId: '1', english: 'one' }),
+      due(5, -1, { _bookId: '2', english: 'two' }),
+    ]
+    const merged = mergeOverflowWords(1, records)
+    expect(merged.map((w) => w.english)).toEqual(['two', 'one'])
   })
 
   it('postponed words go ahead of equals in the next queue', () => {

@@ -17,6 +17,11 @@ export interface ReviewQueueResult {
   maxCount: number
 }
 
+/** A record the day's review takes: a "normal" word, not graduated, due by `today`. */
+export function isReviewCandidate(w: ReviewWord, today: number): boolean {
+  return w.graduated !== true && w.category === 'normal' && Number(w.nextReviewDate) <= today
+}
+
 export function generateReviewQueue(
   records: readonly ReviewWord[],
   dailyWords: number = DEFAULT_DAILY_WORDS,
@@ -30,9 +35,8 @@ export function generateReviewQueue(
   const overdueByDate = new Map<number, number>()
   const keyed: { w: ReviewWord; overdue: number; priority: number; learn: number }[] = []
   for (const w of records) {
-    if (w.graduated === true || w.category !== 'normal') continue
+    if (!isReviewCandidate(w, today)) continue
     const next = Number(w.nextReviewDate)
-    if (!(next <= today)) continue
     let overdue = overdueByDate.get(next)
     if (overdue === undefined) {
       overdue = getDaysBetween(today, next)
@@ -80,25 +84,39 @@ export function mergeOverflowWords(bookId: BookId, records: readonly ReviewWord[
   p.store.remove(key)
   if (!Array.isArray(overflow) || overflow.length === 0) return records.slice()
 
-  const stored = new Map<string, ReviewWord>()
-  for (const r of records) if (!stored.has(String(r.id))) stored.set(String(r.id), r)
-  const placed = new Set<string>()
+  // Two books may use the same word id: a postponed entry names its book, and is found in that book.
+  const byKey = new Map<string, ReviewWord>()
+  const byId = new Map<string, ReviewWord>()
+  for (const r of records) {
+    const k = recordKey(r)
+    if (!byKey.has(k)) byKey.set(k, r)
+    if (!byId.has(String(r.id))) byId.set(String(r.id), r)
+  }
+  const placed = new Set<ReviewWord>()
   const merged: ReviewWord[] = []
   for (const entry of overflow as ReviewWord[]) {
     if (!entry || typeof entry !== 'object') continue
-    const id = String(entry.id)
-    const record = stored.get(id)
-    if (!record || placed.has(id)) continue
-    placed.add(id)
+    const record = hasBook(entry) ? byKey.get(recordKey(entry)) : byId.get(String(entry.id))
+    if (!record || placed.has(record)) continue
+    placed.add(record)
     merged.push(record)
   }
+  const seen = new Set<string>()
+  for (const r of merged) seen.add(recordKey(r))
   for (const r of records) {
-    const id = String(r.id)
-    if (placed.has(id)) continue
-    placed.add(id)
+    const k = recordKey(r)
+    if (seen.has(k)) continue
+    seen.add(k)
     merged.push(r)
   }
   return merged
+}
+
+const hasBook = (w: ReviewWord) => w._bookId !== undefined && w._bookId !== null && w._bookId !== ''
+
+/** A record's identity across books: its book and its id. */
+export function recordKey(w: ReviewWord): string {
+  return `${hasBook(w) ? String(w._bookId) : ''}|${String(w.id)}`
 }
 
 /** Stores a non-empty overflow as the book's postponed records. */

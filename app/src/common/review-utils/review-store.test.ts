@@ -86,6 +86,21 @@ describe('saveReviewWordsByBook', () => {
     expect(JSON.stringify(stored('1')) + JSON.stringify(stored('2'))).not.toContain('_bookId')
   })
 
+  it.each([
+    [
+      'saveReviewWord',
+      () => saveReviewWord(1, record(1, { reviewCount: 3, _bookId: '1', isSpotTest: true } as never)),
+    ],
+    [
+      'saveReviewWordsByBook',
+      () => saveReviewWordsByBook([record(1, { reviewCount: 3, _bookId: '1', isSpotTest: false } as never)]),
+    ],
+  ])('%s stores no working field of a screen', (_, save) => {
+    saveReviewWords(1, [record(1)])
+    save()
+    expect(stored('1')).toEqual([record(1, { reviewCount: 3 })])
+  })
+
   it('strips a tag left on stored records too, and leaves untouched books alone', () => {
     saveReviewWords(1, [record(1, { _bookId: '1' })])
     saveReviewWords(5, [record(50, { _bookId: '5' })])

@@ -31,7 +31,7 @@ export function saveReviewWord(bookId: BookId, record: ReviewWord): void {
   const list = getReviewWords(bookId)
   const i = list.findIndex((w) => String(w.id) === String(record.id))
   if (i < 0) return
-  list[i] = record
+  list[i] = stripWorkingFields(record)
   saveReviewWords(bookId, list)
 }
 
@@ -84,13 +84,16 @@ export function saveReviewWordsByBook(records: readonly ReviewWord[]): void {
     const merged = new Map<string, ReviewWord>()
     for (const w of getReviewWords(book)) merged.set(String(w.id), w)
     for (const r of group) merged.set(String(r.id), r)
-    saveReviewWords(book, [...merged.values()].map(untag))
+    saveReviewWords(book, [...merged.values()].map(stripWorkingFields))
   }
 }
 
-function untag(w: ReviewWord): ReviewWord {
-  if (!('_bookId' in w)) return w
-  const copy = { ...w }
-  delete copy._bookId
-  return copy
+/** Fields the study screens attach in memory; a stored record never carries them. */
+export const WORKING_FIELDS = ['_bookId', 'isSpotTest'] as const
+
+export function stripWorkingFields(w: ReviewWord): ReviewWord {
+  if (!WORKING_FIELDS.some((f) => f in w)) return w
+  const copy: Record<string, unknown> = { ...w }
+  for (const f of WORKING_FIELDS) delete copy[f]
+  return copy as unknown as ReviewWord
 }

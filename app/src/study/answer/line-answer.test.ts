@@ -79,14 +79,15 @@ describe('one-line answer', () => {
     expect(state.isShaking).toBe(false)
   })
 
-  it('entry "color": "colou" is submitted and wrong; one more "r" makes "colour" right', () => {
+  it('entry "color": "colou" is the start of "colour" and waits; one more "r" makes it right', () => {
     const color: LineAnswerTarget = { answerWords: ['color'], english: 'color' }
     const { state, outcomes } = type(color, 'colou')
-    expect(outcomes[4]).toEqual({ result: 'wrong', sound: ERROR_SOUND })
-    expect(state.guessInput).toBe('colou')
+    expect(outcomes[4]).toEqual({ result: null, sound: null })
+    expect(state).toMatchObject({ guessInput: 'colou', isInputError: false })
     typeLineLetter(state, 'r')
-    expect(state.isInputError).toBe(false)
     expect(checkLineAutoSubmit(state, color)).toEqual({ result: 'right', sound: SUCCESS_SOUND })
+    // "colox" starts no accepted spelling: it is submitted at the expected length, and wrong.
+    expect(type(color, 'colox').outcomes[4]).toEqual({ result: 'wrong', sound: ERROR_SOUND })
   })
 
   it('refuses a leading space, and every key after acceptance', () => {

@@ -110,11 +110,29 @@ export function submitLineAnswer(state: LineAnswerState, target: LineAnswerTarge
   return { result: 'wrong', sound: ERROR_SOUND }
 }
 
-/** After each letter or space: submits once the answer is at least as long as the expected one. */
+/**
+ * Whether typing has gone far enough to submit by itself: at least as long as the answer words joined by
+ * single spaces, unless the text is still the beginning of a longer accepted spelling (a child typing
+ * "colou" for "color" is on the way to "colour", not wrong).
+ */
+export function shouldAutoSubmitLine(guessInput: string, answerWords: readonly string[]): boolean {
+  const typed = lineCandidate(guessInput)
+  if (typed.length < answerWords.join(' ').length) return false
+  const lower = typed.toLowerCase()
+  for (const w of answerWords) {
+    const variants = getWordVariants(w)
+    if (variants.length < 2) continue
+    if (variants.some((v) => v.length > lower.length && v.startsWith(lower))) return false
+  }
+  return true
+}
+
+/** After each letter or space: submits once enough has been typed (`shouldAutoSubmitLine`). */
 export function checkLineAutoSubmit(state: LineAnswerState, target: LineAnswerTarget): LineOutcome {
   if (state.isInputSuccess) return NOTHING
-  const expected = target.answerWords.join(' ')
-  return lineCandidate(state.guessInput).length >= expected.length ? submitLineAnswer(state, target) : NOTHING
+  return shouldAutoSubmitLine(state.guessInput, target.answerWords)
+    ? submitLineAnswer(state, target)
+    : NOTHING
 }
 
 export function stopLineShake(state: LineAnswerState): void {

@@ -1,7 +1,7 @@
 // The keyboard typing into the one-line answer (learn and review screens).
 import {
   deleteLineChar,
-  lineCandidate,
+  shouldAutoSubmitLine,
   typeLineLetter,
   typeLineSpace,
   type LineAnswerState,
@@ -26,10 +26,9 @@ export function createAnswerLineInput(options: AnswerLineInputOptions) {
   }
   const keyboard = createKeyboardCore({ deleteOne: _doDelete, isAccepted: () => answer.isInputSuccess })
 
-  /** Submits once the typed text is as long as the answer words joined by single spaces. */
+  /** Submits once enough is typed; never on the beginning of a longer accepted spelling. */
   function checkAndAutoSubmit(): void {
-    const expected = options.answerWords().join(' ')
-    if (lineCandidate(answer.guessInput).length >= expected.length) options.onGuessSubmit()
+    if (shouldAutoSubmitLine(answer.guessInput, options.answerWords())) options.onGuessSubmit()
   }
 
   function onKeyPress(ch: string): void {

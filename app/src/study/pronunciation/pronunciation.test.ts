@@ -454,6 +454,26 @@ describe('microphone button and recorder trouble', () => {
     expect(m.state.showFeedback).toBe(false)
   })
 
+  it.each(['recording', 'evaluating'])('a take cancelled while %s is never judged', async (when) => {
+    let answer: (v: { statusCode: number; data: string }) => void = () => undefined
+    p.http.uploadHandler = () => new Promise((r) => (answer = r))
+    const { m, results } = setup()
+    m.onMicClick()
+    await frames(300, -20)
+    if (when === 'evaluating') await frames(800, -70)
+    expect(m.state.isEvaluating).toBe(when === 'evaluating')
+    m.cancelAttempt()
+    expect(p.recorderManager.cancelRequests).toBe(when === 'recording' ? 1 : 0)
+    answer({ statusCode: 200, data: JSON.stringify({ data: { overallScore: 90 } }) })
+    await p.clock.advance(10000)
+    expect(results).toHaveLength(0)
+    expect(p.http.uploads).toHaveLength(when === 'recording' ? 0 : 1)
+    expect(m.state).toMatchObject({ isRecording: false, isEvaluating: false, showFeedback: false })
+    // The microphone works again afterwards.
+    m.onMicClick()
+    expect(m.state.isRecording).toBe(true)
+  })
+
   it('after the screen closed a late score shows nothing and plays nothing', async () => {
     let answer: (v: { statusCode: number; data: string }) => void = () => undefined
     p.http.uploadHandler = () => new Promise((r) => (answer = r))

@@ -378,6 +378,32 @@ export function createPronunciation(options: PronunciationOptions) {
     respeakTimer = null
   }
 
+  /**
+   * The take lost its point (pause dialog, app hidden): the recording ends without a file and a score
+   * still on its way is dropped, so nothing is judged or advanced behind the dialog.
+   */
+  function cancelAttempt(): void {
+    if (closed) return
+    wordTurn++
+    p.clock.clearInterval(silenceTimer)
+    p.clock.clearInterval(countdownTimer)
+    p.clock.clearTimeout(respeakTimer)
+    silenceTimer = countdownTimer = respeakTimer = null
+    const taking = state.isRecording || stopping
+    state.isRecording = false
+    stopping = false
+    state.isEvaluating = false
+    state.hasSound = false
+    if (!taking || !manager) return
+    try {
+      // A recorder without cancel reports a stop, which finds no take waiting and is ignored.
+      if (manager.cancel) manager.cancel()
+      else manager.stop()
+    } catch (e) {
+      p.log.error('录音错误:', e)
+    }
+  }
+
   /** The screen closed: nothing records, scores, plays or hides from now on. */
   function dispose(): void {
     if (closed) return
@@ -431,6 +457,7 @@ export function createPronunciation(options: PronunciationOptions) {
     playFeedbackSound,
     hideFeedback,
     resetAttempts,
+    cancelAttempt,
     dispose,
   }
 }

@@ -1,0 +1,324 @@
+// A child learns a day's new words by voice and keyboard against the real server and speech services:
+// a wrong word said first gets the try-again picture, one word needs the answer (it comes back as a
+// repeat and lands in the wrong-words book), the run is paused and resumed, and at the end the stored
+// learned ids, review records and day record are checked. Chromium's fake microphone plays words
+// synthesised for the test; Chromium reads the file again for every take, so each take can say a
+// different word.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
+
+const BOOK = 1
+/** Said badly by the synthesised voice, so it is counted as learned before the run starts. */
+const SKIPPED_WORD_ID = 10004
+const DAILY_WORDS = 3
+
+let server: RunningServer
+let browser: Browser
+let work = ''
+let micFile = ''
+const shots = artifactsDir('learn')
+let bookWords: { id: number; english: string; meaning: string }[] = []
+
+function have(tool: string): boolean {
+  try {
+    execFileSync(tool, ['--version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+const tools = have('espeak-ng') && have('sox')
+
+/** The microphone now says `text` (after a short silence, then a long one that ends the take). */
+function sayNext(text: string, voice = 'en-us'): void {
+  const raw = path.join(work, 'raw.wav')
+  const next = path.join(work, 'next.wav')
+  execFileSync('espeak-ng', ['-v', voice, '-w', raw, text])
+  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', next, 'pad', '0.8', '2.5'])
+  fs.renameSync(next, micFile)
+}
+
+beforeAll(async () => {
+  if (!tools) return
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-learn-'))
+  micFile = path.join(work, 'mic.wav')
+  execFileSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', micFile, 'trim', '0', '3'])
+  server = await startServer()
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${micFile}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ])
+  const res = await fetch(`${server.url}/books/${BOOK}/words`)
+  bookWords = ((await res.json()) as { data: { words: typeof bookWords } }).data.words
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  if (work) fs.rmSync(work, { recursive: true, force: true })
+})
+
+const top = (page: Page) => page.locator('.screen--top')
+
+/** Every stored record, read from the app's own database. */
+async function storedRecords(page: Page): Promise<Record<string, unknown>> {
+  await page.waitForTimeout(600)
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const r = indexedDB.open('tavrel-store', 1)
+        r.onerror = () => reject(r.error)
+        r.onsuccess = () => {
+          const tx = r.result.transaction('chunks', 'readonly')
+          const all = tx.objectStore('chunks').getAll()
+          all.onsuccess = () => {
+            const out: Record<string, unknown> = {}
+            for (const c of all.result as { entries: [string, unknown][] }[])
+              for (const [k, v] of c.entries) out[k] = v
+            r.result.close()
+            resolve(out)
+          }
+        }
+      }),
+  )
+}
+
+/** Writes records before the app loads them (the app is closed meanwhile): a raw extra chunk. */
+async function seedRecords(page: Page, entries: [string, unknown][]): Promise<void> {
+  await page.goto(`${server.url}/static/legal/privacy-policy.html`)
+  await page.evaluate(
+    (e) =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('tavrel-store', 1)
+        r.onerror = () => reject(r.error)
+        r.onsuccess = () => {
+          const tx = r.result.transaction('chunks', 'readwrite')
+          tx.objectStore('chunks').put({ id: 900, entries: e })
+          tx.oncomplete = () => {
+            r.result.close()
+            resolve()
+          }
+        }
+      }),
+    entries,
+  )
+}
+
+async function register(page: Page, phoneNumber: string): Promise<void> {
+  await page.goto(server.url + '/')
+  await page.waitForURL('**/pages/login/login')
+  await page.getByRole('tab', { name: '注册' }).tap()
+  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
+  await page.getByPlaceholder('请设置密码（至少6位）').fill('learn123')
+  await page.getByPlaceholder('请再次输入密码').fill('learn123')
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).tap()
+  await page.getByRole('button', { name: '注册 & 登录' }).tap()
+  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
+  // The sign-in records reach the database in a batch a moment later.
+  await page.waitForTimeout(500)
+}
+
+async function signIn(page: Page, phoneNumber: string): Promise<void> {
+  await page.goto(server.url + '/')
+  await page.waitForURL('**/pages/login/login')
+  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
+  await page.getByPlaceholder('请输入密码').fill('learn123')
+  await page.getByRole('button', { name: '登 录' }).tap()
+  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
+}
+
+function englishOf(meaningLine: string): string {
+  const meaning = meaningLine.replace(/^phr\. /, '').trim()
+  const w = bookWords.find((x) => x.meaning.trim() === meaning)
+  if (!w) throw new Error(`no word with the meaning ${meaningLine}`)
+  return w.english
+}
+
+async function typeOnKeyboard(page: Page, text: string): Promise<void> {
+  for (const ch of text) {
+    await top(page)
+      .locator(`.keyboard [data-key="${ch === ' ' ? 'space' : ch.toLowerCase()}"]`)
+      .tap()
+  }
+}
+
+/** Waits until the microphone takes taps: the cover is gone and reading aloud is over. */
+async function micReady(page: Page): Promise<void> {
+  const area = top(page).locator('.mic-area')
+  await area.waitFor()
+  await page.locator('.cover').waitFor({ state: 'detached', timeout: 10000 })
+  await expect.poll(() => area.getAttribute('class'), { timeout: 30000 }).not.toContain('disabled')
+}
+
+async function speak(page: Page, text: string): Promise<'good' | 'again'> {
+  await micReady(page)
+  sayNext(text)
+  await top(page).getByRole('button', { name: '话筒' }).tap()
+  const feedback = page.locator('.feedback__image')
+  await feedback.waitFor({ timeout: 20000 })
+  const src = (await feedback.getAttribute('src')) ?? ''
+  return src.includes('goodjob') ? 'good' : 'again'
+}
+
+async function shot(page: Page, name: string, size: string): Promise<void> {
+  await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) })
+}
+
+describe('learning a day of new words', () => {
+  it.each([
+    { width: 360, height: 640, phoneNumber: '13900000360' },
+    { width: 414, height: 896, phoneNumber: '13900000414' },
+  ])('by voice and keyboard at $width×$height', async ({ width, height, phoneNumber }) => {
+    if (!tools) {
+      console.warn('skipped: espeak-ng and sox are needed to make the fake microphone recordings')
+      return
+    }
+    const size = `${width}x${height}`
+    const { context, page } = await phone(browser, { width, height })
+    await context.grantPermissions(['microphone'], { origin: server.url })
+    await register(page, phoneNumber)
+    // The plan (as the catalogue would write it; that screen is not built yet) and one word learned
+    // on an earlier day, written while the app is closed; then home's start button opens the run.
+    await seedRecords(page, [
+      [`${phoneNumber}_learned_words_${BOOK}`, JSON.stringify([SKIPPED_WORD_ID])],
+      [
+        `${phoneNumber}_study_progress_${BOOK}`,
+        JSON.stringify({
+          completedDays: 0,
+          dailyWords: DAILY_WORDS,
+          totalWords: bookWords.length,
+          totalDays: Math.ceil(bookWords.length / DAILY_WORDS),
+          lastStudyTime: Date.now(),
+        }),
+      ],
+      [`${phoneNumber}_daily_words_count`, String(DAILY_WORDS)],
+    ])
+    await signIn(page, phoneNumber)
+    await top(page).locator('.home__start').tap()
+    await page.waitForURL(
+      new RegExp(`pages/learn-step1/learn-step1\\?bookId=${BOOK}&dailyWords=${DAILY_WORDS}`),
+    )
+    await page.getByText('开始新学').waitFor()
+    await shot(page, 'cover', size)
+
+    const mains: string[] = []
+    const typedTimes = new Map<string, number>()
+    let triedWrong = false
+    let paused = false
+    for (let step = 0; step < 20; step++) {
+      const done = page.getByText('新学完成，真棒！')
+      const card = top(page).locator('.card')
+      await Promise.race([done.waitFor({ timeout: 40000 }), card.waitFor({ timeout: 40000 })])
+      if (await done.isVisible()) break
+      const header = await top(page).locator('.title-bar__title').innerText()
+      const english = englishOf(await top(page).locator('.word-row__meaning').innerText())
+      const speaking = await top(page).locator('.mic-area').isVisible()
+      if (speaking) {
+        if (!mains.includes(english)) mains.push(english)
+        if (!triedWrong) {
+          triedWrong = true
+          await micReady(page)
+          await shot(page, 'speaking', size)
+          expect(await speak(page, 'elephant')).toBe('again')
+          await shot(page, 'try-again', size)
+          await page.locator('.feedback__image').waitFor({ state: 'detached' })
+        }
+        let result = await speak(page, english)
+        for (let retry = 0; result === 'again' && retry < 2; retry++) {
+          await page.locator('.feedback__image').waitFor({ state: 'detached' })
+          result = await speak(page, english)
+        }
+        expect(result, `said "${english}"`).toBe('good')
+        await top(page).locator('.keyboard').waitFor({ timeout: 10000 })
+      }
+      await top(page).locator('.keyboard').waitFor({ timeout: 10000 })
+      const n = mains.indexOf(english)
+      const repeat = !speaking
+      if (!repeat && n === 1) {
+        // Needs the answer: two help taps show the word.
+        await top(page).getByRole('button', { name: '提示' }).tap()
+        await top(page).getByRole('button', { name: '提示' }).tap()
+        await expect.poll(() => top(page).locator('.hint').innerText()).toBe(english)
+        await shot(page, 'help', size)
+      }
+      if (!repeat && n === 2 && !paused) {
+        paused = true
+        await top(page).getByRole('button', { name: '返回' }).tap()
+        await page.getByText('确定要中断学习吗？').waitFor()
+        await shot(page, 'pause', size)
+        await page.getByRole('button', { name: '中断' }).tap()
+        await page.waitForURL(/pages\/home\/home\?from=interrupt/)
+        const saved = JSON.parse(
+          String((await storedRecords(page))[`${phoneNumber}_learning_interrupted_${BOOK}`]),
+        )
+        expect(saved).toMatchObject({
+          page: 'learn-step1',
+          phase: 'learn',
+          bookId: String(BOOK),
+          wordIndex: 2,
+        })
+        // Home offers to continue: its start button reopens the saved run.
+        await top(page).locator('.home__start').tap()
+        await page.waitForURL(new RegExp(`pages/learn-step1/learn-step1\\?bookId=${BOOK}&resume=true`))
+        // No cover on resume; the paused word comes back from its pronunciation step, unless a
+        // waiting repeat is drawn first.
+        await top(page).locator('.card').waitFor({ timeout: 20000 })
+        expect(await page.getByText('开始新学').count()).toBe(0)
+        if (await top(page).locator('.mic-area').isVisible())
+          expect(await top(page).locator('.title-bar__title').innerText()).toBe(header)
+        continue
+      }
+      if (!repeat && n === 2) {
+        await typeOnKeyboard(page, english.slice(0, -1) + 'x')
+        await expect.poll(() => top(page).locator('.answer-line--error').count()).toBe(1)
+        for (let i = 0; i < english.length; i++)
+          await top(page).locator('.keyboard [data-key="delete"]').tap()
+      }
+      await shot(page, repeat ? 'repeat' : `spelling-${n + 1}`, size)
+      await typeOnKeyboard(page, english)
+      await top(page).locator('.answer-line--success').waitFor()
+      if (!repeat && n === 0) await shot(page, 'accepted', size)
+      typedTimes.set(english, (typedTimes.get(english) ?? 0) + 1)
+      await top(page).locator('.answer-line--success').waitFor({ state: 'detached', timeout: 10000 })
+    }
+    await page.getByText('新学完成，真棒！').waitFor()
+    await shot(page, 'complete', size)
+
+    expect(mains).toHaveLength(DAILY_WORDS)
+    // The word that needed the answer came back twice; the others once.
+    expect(mains.map((w) => typedTimes.get(w))).toEqual([1, 3, 1])
+
+    const stored = await storedRecords(page)
+    const ids = mains.map((w) => bookWords.find((b) => b.english === w)!.id)
+    expect(JSON.parse(String(stored[`${phoneNumber}_learned_words_${BOOK}`]))).toEqual([
+      SKIPPED_WORD_ID,
+      ...ids,
+    ])
+    const reviews = JSON.parse(String(stored[`${phoneNumber}_review_words_${BOOK}`])) as {
+      id: number
+      reviewCategory: string
+    }[]
+    expect(reviews.map((r) => [r.id, r.reviewCategory])).toEqual([
+      [ids[0], 'A'],
+      [ids[1], 'C'],
+      [ids[2], 'B'],
+    ])
+    const dayKey = Object.keys(stored).find((k) =>
+      k.startsWith(`${phoneNumber}_today_new_learned_words_${BOOK}_`),
+    )!
+    expect((JSON.parse(String(stored[dayKey])) as { id: number }[]).map((w) => w.id)).toEqual(ids)
+    const wrong = JSON.parse(String(stored[`${phoneNumber}_wrong_words_data`])) as { word: string }[]
+    expect(wrong.map((w) => w.word)).toEqual([mains[1]])
+    expect(stored[`${phoneNumber}_learning_interrupted_${BOOK}`] ?? '').toBe('')
+
+    await page.getByRole('button', { name: '去通关' }).tap()
+    await page.waitForURL(new RegExp(`pages/test/test\\?bookId=${BOOK}`))
+    await context.close()
+  })
+})
