@@ -77,7 +77,7 @@ describe('book service requests', () => {
         p.http.on('GET', '/books/9', () => {
           throw new HttpError('timeout', 'timeout')
         }),
-      { ok: false, reason: 'network' },
+      { ok: false, reason: 'network', message: 'timeout' },
     ],
     [
       'an HTTP status other than 2xx',

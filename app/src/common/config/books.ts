@@ -3,7 +3,7 @@
 import { DEVICE_KEY } from '@/common/auth/keys'
 import { parseStored } from '@/common/auth/store'
 import type { BookInfo, WordEntry } from '@/common/types'
-import { HttpError, platform } from '@/platform'
+import { platform } from '@/platform'
 import { BOOK_API } from './api'
 
 /** The time-outs the callers use, in ms. */
@@ -23,6 +23,8 @@ export type BookFailure = {
   status?: number
   /** The service's own message, when it sent one. */
   error?: string
+  /** What the transport reported, for a network failure. */
+  message?: string
 }
 
 export type BookResult<T> = { ok: true; data: T } | BookFailure
@@ -92,8 +94,9 @@ async function getJson(path: string, timeout?: number): Promise<BookResult<Recor
   try {
     res = await platform().http.request<unknown>({ url: BOOK_API + path, method: 'GET', timeout })
   } catch (e) {
-    platform().log.warn('[词书] 请求失败:', path, e instanceof HttpError ? e.message : e)
-    return { ok: false, reason: 'network' }
+    const message = e instanceof Error ? e.message : String(e)
+    platform().log.warn('[词书] 请求失败:', path, message)
+    return { ok: false, reason: 'network', message }
   }
   const body = isObject(res.data) ? res.data : null
   const error = body && typeof body.error === 'string' ? body.error : undefined
