@@ -106,3 +106,39 @@ it('registers, signs in with 记住我, resets the password and refuses a wrong 
   expect(cspViolations.get(second.page)).toEqual([])
   await second.context.close()
 })
+
+it('signs in with a tap made before the records are read, and the sign-in is stored', async () => {
+  const { context, page } = await phone(browser, { width: 360, height: 640 })
+  // The records arrive 1.5 s late, so the tap below lands before them.
+  await page.addInitScript(() => {
+    const w = window as unknown as { recordsReadAt?: number }
+    const open = IDBFactory.prototype.open
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+      const r = open.apply(this, args)
+      const desc = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess')!
+      Object.defineProperty(r, 'onsuccess', {
+        set(fn: (e: Event) => void) {
+          desc.set!.call(r, (e: Event) =>
+            setTimeout(() => {
+              w.recordsReadAt ??= performance.now()
+              fn.call(r, e)
+            }, 1500),
+          )
+        },
+      })
+      return r
+    }
+  })
+  await openLogin(page)
+  await page.getByPlaceholder('请输入手机号').fill(PHONE)
+  await page.getByPlaceholder('请输入密码').fill('second456')
+  // Two taps before the records are read: both are carried out, in order.
+  await page.getByRole('checkbox', { name: '记住我' }).click()
+  await page.getByRole('button', { name: '登 录' }).click()
+  expect(await page.evaluate(() => (window as { recordsReadAt?: number }).recordsReadAt)).toBeUndefined()
+  await expectHome(page)
+  // What the sign-in wrote reached storage: the next visit has the phone filled in.
+  await openLogin(page)
+  await expect.poll(() => page.getByPlaceholder('请输入手机号').inputValue(), { timeout: 10000 }).toBe(PHONE)
+  await context.close()
+})

@@ -1,8 +1,10 @@
-// Boot: create the platform, show the first screen, and load the store meanwhile. Screens' hooks and
-// the launch steps wait for the store, so nothing reads a record before it is there.
+// Boot: create the platform, show the first screen, and load the store meanwhile. Screens' hooks, the
+// launch steps and taps on the first screen wait for the store, so nothing reads a record before it is
+// there; a write made earlier anyway is held by the store and applied over what it reads.
 import { createApp } from 'vue'
 import App from './App.vue'
 import { startApp } from './app'
+import { holdTapsUntil } from './components/hold-taps'
 import { APP_READY } from './components/screen'
 import { guardNewPackage, reportPackageReady } from './common/hot-update'
 import { usePlatform } from './platform'
@@ -51,6 +53,7 @@ async function main() {
   await router.isReady()
   p.nav.start()
   app.mount('#app')
+  holdTapsUntil(document.getElementById('app')!, ready)
   afterFirstPaint(paintedFirst)
   await ready
   void reportPackageReady()

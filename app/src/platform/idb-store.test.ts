@@ -171,6 +171,41 @@ describe('ChunkedStore write-behind', () => {
     const { store } = openMem(new MemoryBackend())
     expect(() => store.get('a')).toThrow('before load')
   })
+
+  it('holds writes made before load, in order, and applies them over the records read', async () => {
+    const backend = new MemoryBackend()
+    const seed = openMem(backend)
+    await seed.store.load()
+    for (const [k, v] of [
+      ['a', 'old'],
+      ['b', 'kept'],
+      ['c', 'gone'],
+    ])
+      seed.store.set(k, v)
+    await seed.store.flush()
+
+    const { store, log } = openMem(backend)
+    const tapped = { list: [1] }
+    store.set('a', 'new')
+    store.remove('c')
+    store.set('x', tapped)
+    store.remove('x')
+    store.set('x', tapped)
+    tapped.list.push(2)
+    expect(store.hasPending()).toBe(true)
+    expect(() => store.keys()).toThrow('before load')
+    // A flush asked for before the records are read reads them first, then stores.
+    await store.flush()
+    const want = new Map<string, unknown>([
+      ['a', 'new'],
+      ['b', 'kept'],
+      ['x', { list: [1] }],
+    ])
+    expect(new Map(store.keys().map((k) => [k, store.get(k)]))).toEqual(want)
+    expect(backend.stored()).toEqual(want)
+    expect(store.hasPending()).toBe(false)
+    expect(log.entries.filter((e) => e.level === 'error')).toEqual([])
+  })
 })
 
 describe('ChunkedStore import of localStorage', () => {

@@ -7,6 +7,8 @@ import type { KeyValueStore, Log, StoredValue } from './types'
 export interface Chunk {
   id: number
   entries: [string, StoredValue][]
+  /** Read from an older stored layout: rewritten in the current one at the next write. */
+  stale?: boolean
 }
 
 export type StoreMeta = Record<string, unknown>
@@ -79,6 +81,9 @@ export class ChunkedStore implements KeyValueStore {
   private readonly dirty = new Set<number>()
   private pendingMeta: StoreMeta = {}
   private loaded = false
+  private loading: Promise<void> | null = null
+  /** Writes made before the records were read, in order (undefined removes); applied over them. */
+  private early: [string, StoredValue | undefined][] = []
   /** False when the backend could not be read: writing then could overwrite records we never saw. */
   private durable = true
   private cause: 'other-window' | 'unreadable' | null = null
@@ -105,9 +110,16 @@ export class ChunkedStore implements KeyValueStore {
     this.retryDelay = this.opts.retryMs
   }
 
-  /** Reads every chunk into memory and imports the older source once. Call before any get or set. */
-  async load(): Promise<void> {
-    if (this.loaded) return
+  /**
+   * Reads every chunk into memory and imports the older source once. Call before any get or keys;
+   * a set or remove made earlier is held and applied over the records read.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.readAll()
+    return this.loading
+  }
+
+  private async readAll(): Promise<void> {
     const { log } = this.opts
     let meta: StoreMeta = {}
     if (this.opts.acquireWriter && !(await this.opts.acquireWriter().catch(() => true))) {
@@ -127,7 +139,7 @@ export class ChunkedStore implements KeyValueStore {
           this.map.set(key, value)
           this.chunkKeys[home].add(key)
         }
-        if (chunk.id >= this.opts.chunkCount) this.dirty.add(chunk.id)
+        if (chunk.id >= this.opts.chunkCount || chunk.stale) this.dirty.add(chunk.id)
       }
     } catch (err) {
       this.durable = false
@@ -135,6 +147,11 @@ export class ChunkedStore implements KeyValueStore {
       log.error(`${TAG} 本地数据读取失败，本次运行的改动不会保存:`, err)
     }
     this.loaded = true
+    // Made after the records were last stored, so they win over them.
+    for (const [key, value] of this.early.splice(0)) {
+      if (value === undefined) this.drop(key)
+      else this.put(key, value)
+    }
     if (meta[IMPORTED] !== true) this.importOnce()
     if (this.dirty.size) this.schedule()
     this.opts.requestPersistence?.().then(
@@ -170,18 +187,20 @@ export class ChunkedStore implements KeyValueStore {
   }
 
   set(key: string, value: StoredValue): void {
-    this.assertLoaded()
+    if (!this.loaded) {
+      this.early.push([key, clone(value)])
+      return
+    }
     this.put(key, clone(value))
     this.schedule()
   }
 
   remove(key: string): void {
-    this.assertLoaded()
-    if (!this.map.delete(key)) return
-    const id = chunkOf(key, this.opts.chunkCount)
-    this.chunkKeys[id].delete(key)
-    this.dirty.add(id)
-    this.schedule()
+    if (!this.loaded) {
+      this.early.push([key, undefined])
+      return
+    }
+    if (this.drop(key)) this.schedule()
   }
 
   keys(): string[] {
@@ -201,7 +220,12 @@ export class ChunkedStore implements KeyValueStore {
 
   /** True while some write has not reached storage yet. */
   hasPending(): boolean {
-    return this.dirty.size > 0 || Object.keys(this.pendingMeta).length > 0 || this.inflight !== null
+    return (
+      this.early.length > 0 ||
+      this.dirty.size > 0 ||
+      Object.keys(this.pendingMeta).length > 0 ||
+      this.inflight !== null
+    )
   }
 
   /**
@@ -209,6 +233,8 @@ export class ChunkedStore implements KeyValueStore {
    * logged and queued for retry; it never rejects.
    */
   async flush(): Promise<void> {
+    // Writes held before the read can only be stored once the records are read.
+    if (!this.loaded && (this.loading || this.early.length)) await this.load()
     if (!this.loaded || !this.durable) return
     this.opts.timers.clearTimeout(this.batchTimer)
     this.batchTimer = null
@@ -238,6 +264,14 @@ export class ChunkedStore implements KeyValueStore {
     } catch (err) {
       this.opts.log.warn(`${TAG} 无法显示存储空间提示:`, err)
     }
+  }
+
+  private drop(key: string): boolean {
+    if (!this.map.delete(key)) return false
+    const id = chunkOf(key, this.opts.chunkCount)
+    this.chunkKeys[id].delete(key)
+    this.dirty.add(id)
+    return true
   }
 
   private assertLoaded(): void {

@@ -13,7 +13,8 @@ function supported(): boolean {
  * page is about to reload (the caller then shows nothing).
  */
 export async function takeOverWaitingVersion(): Promise<boolean> {
-  if (!supported()) return false
+  // Only a page a worker already serves can have a newer one waiting: no need to ask the browser.
+  if (!supported() || !navigator.serviceWorker.controller) return false
   try {
     const reg = await navigator.serviceWorker.getRegistration()
     const waiting = reg?.waiting
