@@ -17,7 +17,7 @@ import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer, createStartCountdown } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyRun, parseDailyWords, readSavedRun } from '@/study/run'
+import { createStudyPause, createStudyRun, parseDailyWords, readSavedRun } from '@/study/run'
 import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
 import { selectWordsByUnit } from '@/study/word-selection'
 import {
@@ -35,7 +35,6 @@ import {
 export const PAGE = 'learn-step1'
 export const COMPLETE_THRESHOLD = 3
 export const BACK_AFTER_EMPTY_MS = 1500
-export const HOME_AFTER_PAUSE = '/pages/home/home?from=interrupt'
 export const TEXTS = {
   cover: '开始新学',
   speakTitle: '请跟读例句中遮住的单词',
@@ -335,12 +334,8 @@ export function createLearnScreen(p: Platform) {
     scope.close()
   }
 
-  const wordOnScreen = () => run.state.status === 'words' && run.state.step !== null
-
-  function showPause(): void {
-    state.showPauseModal = true
-    run.suspend()
-  }
+  const pause = createStudyPause(p, { state, run, focus })
+  const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
     if (state.showCompleteModal || !wordOnScreen()) return false
@@ -353,18 +348,6 @@ export function createLearnScreen(p: Platform) {
     speech.stopSpeak()
     focus.pauseTimer()
     showPause()
-  }
-
-  function confirmPause(): void {
-    state.showPauseModal = false
-    run.save()
-    void p.nav.relaunch(HOME_AFTER_PAUSE)
-  }
-
-  function hidePauseModal(): void {
-    state.showPauseModal = false
-    focus.startTimer()
-    run.resume()
   }
 
   function goToTest(): void {

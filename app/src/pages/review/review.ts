@@ -25,7 +25,7 @@ import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyRun, parseDailyWords } from '@/study/run'
+import { createStudyPause, createStudyRun, parseDailyWords } from '@/study/run'
 import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
 import {
   displayOf,
@@ -44,7 +44,6 @@ export const DEFAULT_BOOK_ID = 'default'
 export const REFRESH_DELAY_MS = 2000
 export const GRADUATION_TOAST_MS = 2000
 export const BACK_AFTER_FAILURE_MS = 1500
-export const HOME_AFTER_PAUSE = '/pages/home/home?from=interrupt'
 export const TEXTS = {
   speakTitle: '请根据翻译回忆单词发音',
   spellTitle: '请根据发音回忆单词拼写',
@@ -391,12 +390,8 @@ export function createReviewScreen(p: Platform) {
     scope.close()
   }
 
-  const wordOnScreen = () => run.state.status === 'words' && run.state.step !== null
-
-  function showPause(): void {
-    state.showPauseModal = true
-    run.suspend()
-  }
+  const pause = createStudyPause(p, { state, run, focus })
+  const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
     if (state.showReviewComplete || !wordOnScreen()) return false
@@ -416,18 +411,6 @@ export function createReviewScreen(p: Platform) {
       return
     }
     showPause()
-  }
-
-  function confirmPause(): void {
-    state.showPauseModal = false
-    run.save()
-    void p.nav.relaunch(HOME_AFTER_PAUSE)
-  }
-
-  function hidePauseModal(): void {
-    state.showPauseModal = false
-    focus.startTimer()
-    run.resume()
   }
 
   function goToLearn(): void {

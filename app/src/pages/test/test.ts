@@ -34,7 +34,7 @@ import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer, createStartCountdown } from '@/study/focus-timer'
 import { createLetterBoxInput } from '@/study/keyboard/letter-box-input'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyRun, isWholeId, readSavedPosition } from '@/study/run'
+import { createStudyPause, createStudyRun, isWholeId, readSavedPosition } from '@/study/run'
 import { getCursorLeft, type BoxDisplayToken, type SentenceWord } from '@/study/sentence'
 import { partialHint, testWordOf, wordKey, wrongWordOf, type TestEntry, type TestWord } from './test-words'
 
@@ -45,7 +45,6 @@ export const FULL_HINT_AT = 10
 export const HINT_BLINK = { firstOff: 500, on: 600, secondOff: 1100, hide: 1200 } as const
 export const CONTENT_REFRESH_DELAY_MS = 2000
 export const CHECKIN_ROUTE = '/pages/checkin/checkin?autoCheckin=true'
-export const HOME_AFTER_PAUSE = '/pages/home/home?from=interrupt'
 export const TEXTS = {
   cover: '开始通关',
   typeTitle: '请根据句意补齐单词',
@@ -615,12 +614,14 @@ export function createTestScreen(p: Platform) {
     scope.close()
   }
 
-  const wordOnScreen = () => run.state.status === 'words' && run.state.step !== null
-
-  function showPause(): void {
-    state.showPauseModal = true
-    run.suspend()
-  }
+  const pause = createStudyPause(p, {
+    state,
+    run,
+    focus,
+    saveFocusOnStop: true,
+    afterResume: resumeCutReading,
+  })
+  const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
     // Back on the completion dialog goes where its button goes.
@@ -638,20 +639,6 @@ export function createTestScreen(p: Platform) {
     speech.stopSpeak()
     focus.pauseTimer()
     showPause()
-  }
-
-  function confirmPause(): void {
-    state.showPauseModal = false
-    focus.saveFocusTime()
-    run.save()
-    void p.nav.relaunch(HOME_AFTER_PAUSE)
-  }
-
-  function hidePauseModal(): void {
-    state.showPauseModal = false
-    focus.startTimer()
-    run.resume()
-    resumeCutReading()
   }
 
   const step = computed(() => run.state.step)

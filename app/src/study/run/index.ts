@@ -2,3 +2,4 @@
 export * from './sequence'
 export * from './run'
 export * from './saved'
+export * from './pause'
