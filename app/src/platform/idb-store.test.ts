@@ -218,3 +218,39 @@ describe('ChunkedStore import of localStorage', () => {
     expect(store.get('a')).toBe(1)
   })
 })
+
+describe('ChunkedStore over a full storage', () => {
+  it('tells the learner once a day, loses nothing and writes it all when space returns', async () => {
+    const backend = new MemoryBackend()
+    const told: string[] = []
+    let day = '2026-3-2'
+    const open = () =>
+      openMem(backend, {
+        retryMs: 1000,
+        maxRetryMs: 4000,
+        notify: (m: string) => told.push(m),
+        today: () => day,
+      })
+    const { store, clock } = open()
+    await store.load()
+    // The storage refuses every write for a while: a day and a half of retries.
+    backend.failNext = Infinity
+    for (let i = 0; i < 30; i++) {
+      store.set(`review_${i}`, `r${i}`)
+      await clock.advance(3600000)
+    }
+    expect(told).toEqual(['手机存储空间不足，学习记录暂时无法保存，请清理空间后重试'])
+    day = '2026-3-3'
+    store.set('after midnight', 1)
+    await clock.advance(5000)
+    expect(told).toHaveLength(2)
+    expect(backend.stored().size).toBe(0)
+    backend.failNext = 0
+    await clock.advance(5000)
+    const again = open()
+    await again.store.load()
+    for (let i = 0; i < 30; i++) expect(again.store.get(`review_${i}`)).toBe(`r${i}`)
+    expect(again.store.get('after midnight')).toBe(1)
+    expect(told).toHaveLength(2)
+  })
+})

@@ -44,12 +44,21 @@ export interface ChunkedStoreOptions {
   /** Delay that gathers writes into one transaction. */
   batchMs?: number
   chunkCount?: number
+  /**
+   * Tells the learner that records are not being saved (at most once a calendar day, by `today`); the
+   * records stay in memory and are written when the storage takes them again.
+   */
+  notify?: (message: string) => void
+  /** The local day as text, for the once-a-day notice. */
+  today?: () => string
   /** First retry delay after a failed write; doubles up to maxRetryMs. */
   retryMs?: number
   maxRetryMs?: number
 }
 
 const IMPORTED = 'localStorageImported'
+const NOTICE_DAY = 'fullNoticeDay'
+export const STORE_FULL_NOTICE = '手机存储空间不足，学习记录暂时无法保存，请清理空间后重试'
 const TAG = '[存储]'
 
 const clone = <T>(v: T): T => (typeof v === 'object' && v !== null ? structuredClone(v) : v)
@@ -78,9 +87,11 @@ export class ChunkedStore implements KeyValueStore {
   private retryDelay: number
   private inflight: Promise<boolean> | null = null
   private readonly opts: Required<
-    Omit<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter'>
+    Omit<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today'>
   > &
-    Pick<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter'>
+    Pick<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today'>
+  /** The day the learner was last told that records are not saved. */
+  private noticeDay = ''
 
   constructor(options: ChunkedStoreOptions) {
     this.opts = {
@@ -107,6 +118,7 @@ export class ChunkedStore implements KeyValueStore {
     try {
       const data = await this.opts.backend.loadAll()
       meta = data.meta
+      if (typeof meta[NOTICE_DAY] === 'string') this.noticeDay = meta[NOTICE_DAY]
       for (const chunk of data.chunks) {
         for (const [key, value] of chunk.entries) {
           const home = chunkOf(key, this.opts.chunkCount)
@@ -214,6 +226,20 @@ export class ChunkedStore implements KeyValueStore {
     this.dirty.add(id)
   }
 
+  private tellOncePerDay(): void {
+    const { notify, today } = this.opts
+    if (!notify) return
+    const day = today ? today() : ''
+    if (day !== '' && day === this.noticeDay) return
+    this.noticeDay = day
+    this.pendingMeta[NOTICE_DAY] = day
+    try {
+      notify(STORE_FULL_NOTICE)
+    } catch (err) {
+      this.opts.log.warn(`${TAG} 无法显示存储空间提示:`, err)
+    }
+  }
+
   private assertLoaded(): void {
     if (!this.loaded) throw new Error('store used before load()')
   }
@@ -250,6 +276,7 @@ export class ChunkedStore implements KeyValueStore {
         const delay = this.retryDelay
         this.retryDelay = Math.min(this.retryDelay * 2, this.opts.maxRetryMs)
         this.opts.log.error(`${TAG} 保存失败，${delay} 毫秒后重试:`, err)
+        this.tellOncePerDay()
         this.opts.timers.clearTimeout(this.batchTimer)
         this.batchTimer = null
         this.retryTimer = this.opts.timers.setTimeout(() => {

@@ -74,8 +74,17 @@ function holdWriterLock(name: string): Promise<boolean> {
 }
 
 /** The browser's durable store: chunks in IndexedDB, the older localStorage imported once. */
-export function createWebStore(log: Log, storeName = 'tavrel-store'): ChunkedStore {
+export function createWebStore(
+  log: Log,
+  storeName = 'tavrel-store',
+  notify?: (message: string) => void,
+): ChunkedStore {
   return new ChunkedStore({
+    notify,
+    today: () => {
+      const d = new Date()
+      return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+    },
     backend: idbBackend(window.indexedDB, storeName),
     acquireWriter: () => holdWriterLock(`${storeName}-writer`),
     timers: {
@@ -112,7 +121,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     warn: (...a: unknown[]) => console.warn(...a),
     error: (...a: unknown[]) => console.error(...a),
   }
-  const store = createWebStore(log, options.storeName)
+  // The dialogs are made below; the notice comes only after a failed write, long after start.
+  let dialogs: ReturnType<typeof createWebDialogs> | null = null
+  const store = createWebStore(log, options.storeName, (title) =>
+    dialogs?.toast({ title, icon: 'none', duration: 3000 }),
+  )
   const gzip = browserGzip()
   const runtime: Runtime = {
     version: VERSION,
@@ -150,7 +163,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     recorder: createLazyWebRecorder(),
     notifications: createWebNotifications(),
     nav,
-    dialogs: createWebDialogs(timers),
+    dialogs: (dialogs = createWebDialogs(timers)),
     layout: {
       async measureWidths(selector) {
         await nextTick()

@@ -13,6 +13,8 @@ export interface FaultProxy {
   weights: Record<Fault, number>
   /** How often each fault was dealt so far. */
   counts: Record<Fault, number>
+  /** Body bytes through the proxy as they travel (compressed where the two ends compress). */
+  bytes: { up: number; down: number }
   close(): Promise<void>
 }
 
@@ -27,6 +29,7 @@ export async function startFaultProxy(
     url: '',
     weights: { ...(Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>), ...weights },
     counts,
+    bytes: { up: 0, down: 0 },
     close: async () => {},
   }
   const pick = (): Fault => {
@@ -64,6 +67,7 @@ export async function startFaultProxy(
       const fault = pick()
       counts[fault]++
       const body = Buffer.concat(chunks)
+      proxy.bytes.up += body.length
       try {
         if (fault === 'drop') return // held until the phone gives up
         if (fault === 'cutBefore') return void req.socket.destroy()
@@ -82,6 +86,7 @@ export async function startFaultProxy(
           res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)))
           return void setTimeout(() => req.socket.destroy(), 5)
         }
+        proxy.bytes.down += answer.body.length
         res.end(answer.body)
       } catch {
         req.socket.destroy()

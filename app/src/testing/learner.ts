@@ -27,7 +27,7 @@ import {
   saveTodayNewLearnedWords,
   saveTodayReviewedWordIds,
 } from '@/common/review-utils'
-import { addToWrongWords } from '@/common/wrong-words/store'
+import { addToWrongWords, removeFromWrongWords } from '@/common/wrong-words/store'
 import { platform } from '@/platform'
 
 export const wordOf = (bookId: number, id: number) => ({
@@ -115,4 +115,30 @@ export function resetBook(bookId: number): void {
 /** Changes the reading speed on the settings screen. */
 export function changeSpeed(speed: number): void {
   writeUserSettings({ ...readUserSettings(), speed })
+}
+
+/** Takes a word out of the wrong-words book, as the wrong-words screen does. */
+export function removeWrongWord(bookId: number, id: number): void {
+  removeFromWrongWords(`${bookId}_${wordOf(bookId, id).english}`)
+}
+
+/** Takes back today's check-in, as the maintenance panel's clearing of today does. */
+export function undoCheckInToday(): void {
+  const c = readCheckinData()
+  const today = getTodayKey()
+  if (!c.checkedDates.includes(today)) return
+  const checkedDates = c.checkedDates.filter((d) => d !== today)
+  writeCheckinData({
+    checkedDates,
+    streakDays: Math.max(0, c.streakDays - 1),
+    totalDays: checkedDates.length,
+  })
+}
+
+/** Marks a book as a favourite in the catalogue, or takes the mark away again. */
+export function toggleFavourite(bookId: number): void {
+  const key = sk(RECORD.favoriteBooks)
+  const list = readIds(RECORD.favoriteBooks).map(String)
+  const id = String(bookId)
+  platform().store.set(key, JSON.stringify(list.includes(id) ? list.filter((x) => x !== id) : [...list, id]))
 }

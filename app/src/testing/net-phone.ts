@@ -22,8 +22,11 @@ export interface NetPhone {
   mem: MemoryPlatform
   platform: Platform
   wire: Wire
-  /** Makes this phone the running one. */
-  use(): void
+  /**
+   * Makes this phone the running one. `stillOpen`: the phone was left open since its last turn, so its
+   * sync gate stays as the last turn left it (the process-wide state is not reset).
+   */
+  use(opts?: { stillOpen?: boolean }): void
   signIn(token: string, phone: string): void
 }
 
@@ -60,8 +63,8 @@ export function createNetPhone(name: string, baseUrl: string, opts: NetPhoneOpti
     mem,
     platform,
     wire,
-    use() {
-      resetSyncState()
+    use(opts) {
+      if (!opts?.stillOpen) resetSyncState()
       usePlatform(platform)
       invalidateCurrentBookIdCache()
       invalidateLearnedBookIdsCache()

@@ -14,7 +14,14 @@ export interface SpawnedServer {
   /** Registers a learner, or signs in again when registered: each call gives a token of its own. */
   token(phone: string, password?: string): Promise<string>
   /** An authenticated JSON request straight to the server. */
-  call(method: string, route: string, token: string): Promise<{ success?: boolean; data?: unknown }>
+  call(
+    method: string,
+    route: string,
+    token: string,
+    body?: unknown,
+  ): Promise<{ success?: boolean; data?: unknown }>
+  /** Every unit the server keeps for the learner, by unit key. */
+  units(token: string): Promise<Record<string, unknown>>
   stop(): Promise<void>
 }
 
@@ -44,6 +51,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Spa
       LOG_LEVEL: 'warn',
       LIMIT_LOGIN_PER_PHONE: '1000',
       LIMIT_LOGIN_PER_ADDRESS: '1000',
+      LIMIT_REGISTER_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,9 +87,26 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Spa
       if (!ans.success || !ans.token) throw new Error(`sign-in failed: ${ans.error}`)
       return ans.token
     },
-    async call(method, route, token) {
-      const res = await fetch(url + route, { method, headers: { authorization: `Bearer ${token}` } })
+    async call(method, route, token, body) {
+      const res = await fetch(url + route, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      })
       return (await res.json()) as { success?: boolean; data?: unknown }
+    },
+    async units(token) {
+      const res = await fetch(url + '/user/sync', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ since: null, units: [] }),
+      })
+      const answer = (await res.json()) as { data?: { units: { k: string; v?: unknown }[] }; error?: string }
+      if (!answer.data) throw new Error(`units refused: ${res.status} ${answer.error ?? ''}`)
+      return Object.fromEntries(answer.data.units.map((u) => [u.k, u.v]))
     },
     async stop() {
       if (child.exitCode === null) {

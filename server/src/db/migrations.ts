@@ -104,6 +104,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute()
       },
     },
+    '002_sync_units': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sync_units')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('book', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('gen', 'integer', (c) => c.notNull())
+          .addColumn('mark', 'bigint', (c) => c.notNull())
+          .addColumn('value', 'text')
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sync_units_pk', ['user_id', 'unit'])
+          .execute()
+        await db.schema.createIndex('sync_units_seq').on('sync_units').columns(['user_id', 'seq']).execute()
+        await db.schema
+          .createTable('sync_heads')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .addColumn('floor', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }
 

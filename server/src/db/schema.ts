@@ -71,6 +71,29 @@ export interface UserDocsTable {
   updated_at: number
 }
 
+/** One unit of a learner's synced records: a whole record, or one entry of a list. */
+export interface SyncUnitsTable {
+  user_id: number
+  unit: string
+  /** The book the unit belongs to, '' for none: a newer generation of the book drops older units. */
+  book: string
+  /** 'mark' (the later change mark wins), 'max' (the larger number wins) or 'gen' (a book's generation). */
+  kind: string
+  gen: number
+  mark: number
+  /** JSON text; null for a removal. */
+  value: string | null
+  /** The learner's change counter when this unit last changed: downloads ask for what is newer. */
+  seq: number
+}
+
+/** Per learner: the change counter, and the counter below which removals were compacted away. */
+export interface SyncHeadsTable {
+  user_id: number
+  seq: number
+  floor: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   user_id: number | null
@@ -90,5 +113,7 @@ export interface Database {
   rate_counters: RateCountersTable
   progress_entries: ProgressEntriesTable
   user_docs: UserDocsTable
+  sync_units: SyncUnitsTable
+  sync_heads: SyncHeadsTable
   feedback: FeedbackTable
 }

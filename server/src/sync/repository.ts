@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
+import { clearUnits } from './units.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -172,7 +173,7 @@ export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: u
 
 /** Characters of synced records the account keeps, for its quota. */
 export async function storedChars(db: Db, userId: number): Promise<number> {
-  const sum = async (table: 'progress_entries' | 'user_docs') =>
+  const sum = async (table: 'progress_entries' | 'user_docs' | 'sync_units') =>
     Number(
       (
         await db
@@ -182,7 +183,7 @@ export async function storedChars(db: Db, userId: number): Promise<number> {
           .executeTakeFirst()
       )?.n ?? 0,
     )
-  return (await sum('progress_entries')) + (await sum('user_docs'))
+  return (await sum('progress_entries')) + (await sum('user_docs')) + (await sum('sync_units'))
 }
 
 export async function readDoc<T>(db: Db | Trx, userId: number, kind: DocKind): Promise<T | null> {
@@ -242,6 +243,7 @@ export async function clearLearningData(db: Db, userId: number, now: number): Pr
       .where('user_id', '=', userId)
       .where('kind', 'in', ['checkin', 'wrongWords'])
       .execute()
+    await clearUnits(trx, userId, ['userSettings'])
     await trx
       .updateTable('users')
       .set({ data_cleared_at: now, checkin_days: 0 })

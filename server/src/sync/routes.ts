@@ -25,8 +25,10 @@ import {
   checkinUploadSchema,
   profileUploadSchema,
   progressUploadSchema,
+  syncUploadSchema,
   wrongWordsUploadSchema,
 } from './schemas.js'
+import { syncUnits, type SyncUnit } from './units.js'
 
 type Body<T> = FastifyRequest<{ Body: T }>
 
@@ -59,8 +61,18 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
 
   app.get('/user/meta', read, async (req) => ({
     success: true,
-    data: { dataClearedAt: await dataClearedAt(db, req.userId) },
+    // `syncUnits`: this service keeps units with change marks (POST /user/sync).
+    data: { dataClearedAt: await dataClearedAt(db, req.userId), syncUnits: true },
   }))
+
+  app.post(
+    '/user/sync',
+    { schema: syncUploadSchema },
+    async (req: Body<{ since?: number | null; units: SyncUnit[] }>) => ({
+      success: true,
+      data: await syncUnits(db, req.userId, req.body.since ?? null, req.body.units, now()),
+    }),
+  )
 
   app.delete('/user/data', async (req) => {
     assertEmptyBody(req.body)

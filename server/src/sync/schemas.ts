@@ -87,3 +87,31 @@ export const wrongWordsUploadSchema = {
     properties: { data: wrongList, accumulated: wrongList },
   },
 }
+
+export const syncUploadSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['units'],
+    properties: {
+      since: { type: ['integer', 'null'], minimum: 0 },
+      units: {
+        type: 'array',
+        maxItems: 200000,
+        items: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['k', 'm', 'g'],
+          properties: {
+            k: KEY,
+            m: { type: 'integer', minimum: 0 },
+            g: { type: 'integer', minimum: 0 },
+            b: { type: 'string', maxLength: 40 },
+            t: { enum: ['max', 'gen'] },
+            v: {},
+          },
+        },
+      },
+    },
+  },
+}

@@ -109,7 +109,7 @@ describe.each(DB_KINDS)('sync storage on %s', (kind) => {
     expect(cleared.body).toEqual({ success: true, data: { dataClearedAt: s.clock.now } })
     expect((await s.request('GET', '/user/meta', { token })).body).toEqual({
       success: true,
-      data: { dataClearedAt: s.clock.now },
+      data: { dataClearedAt: s.clock.now, syncUnits: true },
     })
     expect((await progress(token)).learnedWords).toEqual({})
     await s.request('POST', '/user/progress', { token, body: { learnedWords: { '2': [5] } } })

@@ -116,6 +116,8 @@ export async function deleteUser(db: Db, userId: number): Promise<void> {
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
     await trx.deleteFrom('user_docs').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sync_units').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sync_heads').where('user_id', '=', userId).execute()
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
     if (user) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()

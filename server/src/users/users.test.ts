@@ -30,7 +30,7 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     expect(login.body).toMatchObject({ success: true, user: { id: (reg.body.user as { id: number }).id } })
     expect(login.body.token).not.toBe(reg.body.token)
     const meta = await s.request('GET', '/user/meta', { token: login.body.token as string })
-    expect(meta.body).toEqual({ success: true, data: { dataClearedAt: 0 } })
+    expect(meta.body).toEqual({ success: true, data: { dataClearedAt: 0, syncUnits: true } })
   })
 
   it.each([

@@ -110,6 +110,8 @@ describe('authRequest', () => {
     ])
     expect(p.store.get('token')).toBe('')
     expect(p.store.get('userInfo')).toBe('')
+    // What is written until the next sign-in belongs to this learner.
+    expect(p.store.get('_signed_out_learner')).not.toBe('')
     expect(cancelReminderNative).toHaveBeenCalled()
     await p.clock.advance(1499)
     expect(p.nav.calls).toEqual([])
@@ -117,6 +119,15 @@ describe('authRequest', () => {
     // The second answer's redirect finds the login screen already on top.
     expect(p.nav.calls).toEqual([{ verb: 'redirect', url: '/pages/login/login' }])
     expect(p.nav.current()).toBe('/pages/login/login')
+  })
+
+  it('on 401, a sign-in within the pause keeps the new session where it is', async () => {
+    signIn()
+    p.http.reply('GET', '/user/meta', { success: false }, 401)
+    await expect(authRequest('/user/meta')).rejects.toThrow('登录已过期，请重新登录')
+    signIn()
+    await p.clock.advance(1500)
+    expect(p.nav.calls).toEqual([])
   })
 
   it('on 401 while the login screen is on top signs out but leaves that screen and what is typed there', async () => {

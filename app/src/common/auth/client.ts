@@ -6,7 +6,8 @@ import type { HttpMethod, HttpResponse } from '@/platform'
 import { RECORDS as R } from '@/common/records/registry'
 import { migrateUserDataIfNeeded } from './migrate'
 import { claimNamespace } from './namespace'
-import { parseStored, uSet } from './store'
+import { forgetCloudCopy } from './sync/ledger'
+import { parseStored, sk, uSet } from './store'
 
 import { LOGIN_ROUTE } from '@/common/routes'
 
@@ -126,10 +127,15 @@ export async function authRequest(
     // An answer to a token that a new sign-in has since replaced must not end the new session.
     const now = getToken()
     if (now !== '' && now !== token) throw new Error(MSG_SESSION_EXPIRED)
+    // Records written from now until the next sign-in go to bare keys; they belong to this learner.
+    const phone = getUserInfo()?.phone
+    if (phone) p.store.set(R.signedOutLearner.name, String(phone))
     logout()
     p.clock.setTimeout(() => {
       // Already signing in (a background request of an old session expired): keep what is typed there.
       if (p.nav.current() === LOGIN_ROUTE) return
+      // Signed in again meanwhile: the new session stays where it is.
+      if (getToken() !== '') return
       p.nav.redirect(LOGIN_ROUTE).catch((err) => p.log.error('[登录] 跳转登录页失败:', err))
     }, EXPIRED_REDIRECT_MS)
     throw new Error(MSG_SESSION_EXPIRED)
@@ -180,6 +186,8 @@ export async function clearCloudData(): Promise<boolean> {
         R.lastDataClearTime.name,
         typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : p.clock.now(),
       )
+      // What this phone still holds goes up again at the next sync, as a first one.
+      forgetCloudCopy(p.store, sk(''))
       return true
     }
     p.log.warn('[同步] 清除云端数据失败:', errorText(answer, '服务未确认'))

@@ -95,4 +95,28 @@ describe('migrateUserDataIfNeeded', () => {
     expect(migrateUserDataIfNeeded()).toBe(1)
     expect(p.store.get(`${PHONE}_favorite_books`)).toBe('[1]')
   })
+
+  it.each([
+    ['the same learner signs in again: they move, though the number signed in before', PHONE, true],
+    [
+      'another learner signs in: they stay bare, and move when the first one comes back',
+      '13900000002',
+      false,
+    ],
+  ])('records written after a refused sign-in: %s', (_, who, moved) => {
+    signIn()
+    p.store.set(`_${PHONE}_data_migrated`, 1)
+    p.store.set('_signed_out_learner', PHONE)
+    p.store.remove('token')
+    p.store.remove('userInfo')
+    p.store.set('review_words_9', '[{"id":1}]')
+    signIn(who)
+    expect(migrateUserDataIfNeeded()).toBe(moved ? 1 : 0)
+    expect(p.store.get(`${who}_review_words_9`)).toBe(moved ? '[{"id":1}]' : '')
+    if (moved) return
+    signIn(PHONE)
+    expect(migrateUserDataIfNeeded()).toBe(1)
+    expect(p.store.get(`${PHONE}_review_words_9`)).toBe('[{"id":1}]')
+    expect(p.store.get('_signed_out_learner')).toBe('')
+  })
 })

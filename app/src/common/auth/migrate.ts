@@ -14,7 +14,12 @@ export function migrateUserDataIfNeeded(): number {
   const phone = currentPhone()
   if (token === '' || token === null || token === undefined || !phone) return 0
   const marker = migrationMarkerKey(phone)
-  if (store.get(marker) !== '') return 0
+  // Bare records written after a refused sign-in belong to that learner: they move at that learner's
+  // next sign-in, even after a first one, and never into another learner's namespace.
+  const signedOut = store.get(RECORDS.signedOutLearner.name)
+  const owner = typeof signedOut === 'string' && signedOut !== '' ? signedOut : null
+  if (owner !== null && owner !== phone) return 0
+  if (owner === null && store.get(marker) !== '') return 0
 
   const prefix = sk('')
   let count = 0
@@ -44,6 +49,7 @@ export function migrateUserDataIfNeeded(): number {
       }
     }
     store.set(marker, clock.now())
+    if (owner !== null) store.remove(RECORDS.signedOutLearner.name)
     if (count > 0) log.log(`[迁移] 已将 ${count} 条记录迁移到当前用户`)
   } catch (err) {
     log.error('[迁移] 数据迁移失败:', err)

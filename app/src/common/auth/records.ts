@@ -201,6 +201,12 @@ export interface TestInterruptedState extends InterruptedBase {
   totalWords: number
   queueWordIds: (number | string)[]
   spotTestWordIds: (number | string)[]
+  /** The book of each queue entry, beside `queueWordIds`: ids repeat across books. */
+  queueBookIds?: string[]
+  /** The word on screen at saving: the run resumes at it even when earlier words have gone. */
+  currentWordId?: number | string
+  /** Words whose countdown ran out already (`book:id`): filed among the wrong words once. */
+  timedOutWordKeys?: string[]
 }
 
 export interface ReviewInterruptedState extends InterruptedBase {

@@ -26,10 +26,6 @@ async function round(ph: NetPhone) {
   await syncOnHide()
 }
 
-async function cloudProgress(token: string) {
-  return (await s.call('GET', '/user/progress', token)).data as Record<string, Record<string, unknown>>
-}
-
 beforeAll(async () => {
   s = await spawnServer()
   a = createNetPhone('A', s.url)
@@ -81,14 +77,10 @@ describe('two phones of one learner against the reference server', () => {
     expect(await syncLocalToCloud()).toBe(true)
     expect(get(a, '_deleted_book_ids')).toBe('')
     const token = a.mem.store.get('token') as string
-    const cloud = await cloudProgress(token)
-    for (const map of ['learnedWords', 'reviewWords', 'dailyNewLearned', 'learnDates'])
-      expect(
-        Object.keys(cloud[map]!).filter((k) => k.split('_')[0] === '1'),
-        map,
-      ).toEqual([])
-    expect(Object.keys(cloud.books!)).toEqual(expect.arrayContaining(['2', '_reset_1']))
-    expect(cloud.books).not.toHaveProperty('1')
+    // The cloud keeps the book's new generation and nothing of the book from before it.
+    const cloud = Object.keys(await s.units(token))
+    expect(cloud.filter((k) => /^[a-z_]+_1(_|#|$)/.test(k))).toEqual([])
+    expect(cloud).toEqual(expect.arrayContaining(['~gen_1', 'study_progress_2']))
 
     await round(b)
     const bookOneKeys = (ph: NetPhone) =>
@@ -130,6 +122,7 @@ describe('two phones of one learner against the reference server', () => {
     expect(ids(b, 'learned_words_3')).toEqual([301])
     expect(get(b, '_lastDataClearTime')).toBeGreaterThan(0)
     // The cloud was not refilled with the old records: nothing was uploaded by the wiping phone.
-    expect(Object.keys((await cloudProgress(b.mem.store.get('token') as string)).learnedWords)).toEqual(['3'])
+    const cloud = Object.keys(await s.units(b.mem.store.get('token') as string))
+    expect(cloud.filter((k) => k.startsWith('learned_words_'))).toEqual(['learned_words_3#301'])
   }, 30000)
 })

@@ -9,6 +9,7 @@ import { refusedBy } from './sync/answers'
 import { downloadAll } from './sync/download'
 import { rememberSettingsSent, settingsForCloud } from './sync/settings'
 import { uploadAll } from './sync/upload'
+import { downloadUnits, uploadUnits } from './sync/units-run'
 
 export const SYNC_DEBOUNCE_MS = 3000
 export const SYNC_PERIOD_MS = 300000
@@ -156,6 +157,16 @@ export async function syncOnHide(): Promise<void> {
   }
 }
 
+/** Over units where the service keeps them, else the whole-record routes. */
+async function uploadAny(): Promise<boolean> {
+  const units = await uploadUnits()
+  return units === true ? true : await uploadAll(units.clearedAt)
+}
+
+async function downloadAny(mode: 'merge' | 'replace'): Promise<boolean> {
+  return (await downloadUnits()) ?? (await downloadAll(mode))
+}
+
 export async function syncLocalToCloud(): Promise<boolean | undefined> {
   try {
     if (!signedIn()) return undefined
@@ -163,7 +174,7 @@ export async function syncLocalToCloud(): Promise<boolean | undefined> {
       platform().log.log('[同步] 初始同步未完成，跳过本次上传')
       return undefined
     }
-    return await tracked(uploadAll())
+    return await tracked(uploadAny())
   } catch (err) {
     logFailure('数据同步失败:', err)
     return false
@@ -191,7 +202,7 @@ export async function uploadBeforeSignOut(limitMs = SIGN_OUT_UPLOAD_MS): Promise
     const late = new Promise<false>((resolve) => {
       timer = clock.setTimeout(() => resolve(false), limitMs)
     })
-    const sent = tracked(uploadAll()).catch((err) => {
+    const sent = tracked(uploadAny()).catch((err) => {
       logFailure('[同步] 退出前上传失败:', err)
       return false
     })
@@ -207,11 +218,22 @@ export async function uploadBeforeSignOut(limitMs = SIGN_OUT_UPLOAD_MS): Promise
 export async function syncCloudToLocal(mode: 'merge' | 'replace' = 'replace'): Promise<boolean | undefined> {
   try {
     if (!signedIn()) return undefined
-    return await tracked(downloadAll(mode))
+    const done = await tracked(downloadAny(mode))
+    // The download after a sign-in opens the gate like a return to the foreground, so a process that
+    // started signed out uploads in the background and every five minutes from now on.
+    if (mode === 'replace') openGateAfterSignIn()
+    return done
   } catch (err) {
     logFailure('[同步] 云端同步失败:', err)
+    if (mode === 'replace') openGateAfterSignIn()
     return false
   }
+}
+
+function openGateAfterSignIn(): void {
+  if (!signedIn()) return
+  state.gateOpen = true
+  startPeriodicSync()
 }
 
 export async function syncSettingsToCloud(): Promise<void> {

@@ -143,7 +143,12 @@ describe('the registry', () => {
     ])('migration, %s, moves what it declares and leaves the rest bare', (_how, failKeys) => {
       const bare = fullStore('')
       for (const [k, v] of Object.entries(bare)) p.store.set(k, v)
-      const auth = { [RECORDS.token.name]: 't', [RECORDS.userInfo.name]: JSON.stringify({ phone: PHONE }) }
+      // The learner signing in is the one whose sign-in was refused, if any.
+      const auth = {
+        [RECORDS.token.name]: 't',
+        [RECORDS.userInfo.name]: JSON.stringify({ phone: PHONE }),
+        [RECORDS.signedOutLearner.name]: PHONE,
+      }
       for (const [k, v] of Object.entries(auth)) p.store.set(k, v)
       p.store.remove(recordName(RECORDS.migrationMarker, PHONE))
       p.store.failKeys = failKeys

@@ -51,6 +51,21 @@ export type SyncDecl =
   /** the phone's own notes on what it has sent or merged */
   | { kind: 'bookkeeping' }
 
+/**
+ * How a synced record splits into units that merge one by one, each by its own change mark. A unit
+ * removed here leaves a tombstone (a unit without a value) so that an older copy elsewhere loses to it.
+ */
+export type UnitDecl =
+  /** the whole record is one unit: the later change mark wins, or with `max` the larger number */
+  | { split: 'whole'; merge: 'mark' | 'max' }
+  /** every entry of the list is a unit of its own, found by `key` */
+  | { split: 'entries'; key: EntryKey }
+  /** each checked-in date is a unit, the two counters one more */
+  | { split: 'checkin' }
+
+/** The key of a list entry: the entry itself (ids), a review word's id, a snapshot's word, a wrong word's id. */
+export type EntryKey = 'self' | 'review' | 'snapshot' | 'wordId'
+
 export type ProgressMapField =
   | 'books'
   | 'learnedWords'
@@ -83,6 +98,8 @@ export interface RecordDecl {
   readonly migration: 'move' | 'stay'
   /** Written by no current code, only removed or moved. */
   readonly legacy?: boolean
+  /** Synced records: how the record splits into units for the delta sync. */
+  readonly unit?: UnitDecl
 }
 
 type Decl = Omit<RecordDecl, 'params' | 'bookReset' | 'dataClear' | 'accountDeletion' | 'migration'> &
@@ -121,6 +138,8 @@ export const RECORDS = {
   hotUpdateLastCheck: device({ name: '_hotUpdateLastCheck', form: 'number', sync: NONE }),
   /** The resource package installed last, until one start of it has reported ready. */
   hotUpdatePending: device({ name: '_hotUpdatePending', form: 'structured', sync: NONE }),
+  /** The learner whose sign-in the service refused mid-use: what is written until the next sign-in is theirs. */
+  signedOutLearner: device({ name: '_signed_out_learner', form: 'text', sync: NONE }),
   migrationMarker: device({
     name: '_',
     params: ['phone'],
@@ -136,6 +155,7 @@ export const RECORDS = {
     form: 'json',
     sync: { kind: 'progress-map', field: 'books', merge: 'plan' },
     bookReset: 'remove',
+    unit: { split: 'whole', merge: 'mark' },
   }),
   learnedWords: learner({
     name: 'learned_words_',
@@ -143,6 +163,7 @@ export const RECORDS = {
     form: 'json',
     sync: { kind: 'progress-map', field: 'learnedWords', merge: 'union-ids' },
     bookReset: 'remove',
+    unit: { split: 'entries', key: 'self' },
   }),
   reviewWords: learner({
     name: 'review_words_',
@@ -150,6 +171,7 @@ export const RECORDS = {
     form: 'json',
     sync: { kind: 'progress-map', field: 'reviewWords', merge: 'review-lists' },
     bookReset: 'remove',
+    unit: { split: 'entries', key: 'review' },
   }),
   reviewOverflow: learner({
     name: 'review_overflow_',
@@ -157,6 +179,7 @@ export const RECORDS = {
     form: 'json',
     sync: { kind: 'progress-map', field: 'reviewOverflow', merge: 'review-lists' },
     bookReset: 'remove',
+    unit: { split: 'entries', key: 'review' },
   }),
   learnDate: learner({
     name: 'learn_date_',
@@ -164,6 +187,7 @@ export const RECORDS = {
     form: 'text',
     sync: { kind: 'progress-map', field: 'learnDates', merge: 'fill-empty' },
     bookReset: 'remove',
+    unit: { split: 'whole', merge: 'mark' },
   }),
   todayNewLearnedWords: learner({
     name: 'today_new_learned_words_',
@@ -171,6 +195,7 @@ export const RECORDS = {
     form: 'json',
     sync: { kind: 'progress-map', field: 'dailyNewLearned', merge: 'snapshots' },
     bookReset: 'remove',
+    unit: { split: 'entries', key: 'snapshot' },
   }),
   todayReviewedWordIds: learner({
     name: 'today_reviewed_word_ids_',
@@ -178,6 +203,7 @@ export const RECORDS = {
     form: 'json',
     sync: { kind: 'progress-map', field: 'dailyReviewedIds', merge: 'union-ids', skipEmpty: true },
     bookReset: 'remove',
+    unit: { split: 'entries', key: 'self' },
   }),
   todayReviewedWords: learner({
     name: 'today_reviewed_words_',
@@ -185,27 +211,32 @@ export const RECORDS = {
     form: 'json',
     sync: { kind: 'progress-map', field: 'dailyReviewedWords', merge: 'snapshots' },
     bookReset: 'remove',
+    unit: { split: 'entries', key: 'snapshot' },
   }),
   todayFocusSeconds: learner({
     name: 'today_focus_seconds_',
     params: ['date'],
     form: 'decimal',
     sync: { kind: 'progress-map', field: 'dailyFocusSeconds', merge: 'max-decimal' },
+    unit: { split: 'whole', merge: 'max' },
   }),
   totalFocusTime: learner({
     name: 'totalFocusTime',
     form: 'decimal',
     sync: { kind: 'progress-field', field: 'totalFocusTime', merge: 'max-decimal' },
+    unit: { split: 'whole', merge: 'max' },
   }),
   favoriteBooks: learner({
     name: 'favorite_books',
     form: 'json',
     sync: { kind: 'progress-field', field: 'favoriteBooks', merge: 'union-ids' },
+    unit: { split: 'entries', key: 'self' },
   }),
   dailyWordsCount: learner({
     name: 'daily_words_count',
     form: 'decimal',
     sync: { kind: 'progress-field', field: 'dailyWordsCount', merge: 'fill-empty' },
+    unit: { split: 'whole', merge: 'mark' },
   }),
 
   // ---- the learner's other synced records ---------------------------------------------------------
@@ -213,6 +244,7 @@ export const RECORDS = {
     name: 'userSettings',
     form: 'structured',
     sync: { kind: 'copy', copy: 'settings', merge: 'settings' },
+    unit: { split: 'whole', merge: 'mark' },
   }),
   reminderTime: learner({
     name: 'reminderTime',
@@ -223,16 +255,19 @@ export const RECORDS = {
     name: 'checkinData',
     form: 'json',
     sync: { kind: 'copy', copy: 'checkin', merge: 'checkin' },
+    unit: { split: 'checkin' },
   }),
   wrongWordsData: learner({
     name: 'wrong_words_data',
     form: 'json',
     sync: { kind: 'copy', copy: 'wrongWords', field: 'data', merge: 'wrong-words' },
+    unit: { split: 'entries', key: 'wordId' },
   }),
   wrongWordsAccumulated: learner({
     name: 'wrong_words_accumulated',
     form: 'json',
     sync: { kind: 'copy', copy: 'wrongWords', field: 'accumulated', merge: 'wrong-words' },
+    unit: { split: 'entries', key: 'wordId' },
   }),
 
   // ---- the learner's records that stay on the phone ---------------------------------------------
@@ -296,6 +331,12 @@ export const RECORDS = {
   }),
   settingsBase: learner({
     name: '_sync_settings_base',
+    form: 'json',
+    sync: { kind: 'bookkeeping' },
+    migration: 'stay',
+  }),
+  syncLedger: learner({
+    name: '_sync_ledger',
     form: 'json',
     sync: { kind: 'bookkeeping' },
     migration: 'stay',
@@ -401,6 +442,9 @@ export const DELETION_NAMES: readonly string[] = learnerRecords
 export const DELETION_BOOK_PREFIXES: readonly string[] = learnerRecords
   .filter((r) => r.accountDeletion === 'remove' && byBook(r))
   .map((r) => r.name)
+
+/** Delta sync: the synced records and how each splits into units. */
+export const UNIT_RECORDS = learnerRecords.flatMap((r) => (r.unit ? [{ record: r, unit: r.unit }] : []))
 
 /** Sync: the maps of the progress payload and the record each one is read from. */
 export const PROGRESS_MAP_RECORDS = learnerRecords.flatMap((r) =>

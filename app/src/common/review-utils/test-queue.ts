@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import { getDaysBetween, getTodayTimestamp } from './dates'
 import { getTodayNewLearnedWords, getTodayReviewedWordIds } from './day-records'
 import { randomInt, shuffleInPlace } from './random'
-import type { BookId } from './review-store'
+import { getReviewWords, saveReviewWords, type BookId } from './review-store'
+import { processGraduatedWordTest } from './schedule'
 
 export const DEFAULT_SPOT_TEST_AGE = 90
 
@@ -69,4 +70,19 @@ export function generateTestQueue(
     `[测试] 词书${bookId}: 复习${summary.reviewedCount}个, 新学${summary.newLearnedCount}个, 抽查${summary.spotTestCount}个`,
   )
   return { queue, spotTestInfo: { total: spot.length, words: spot }, summary }
+}
+
+/**
+ * The outcome of a spot test, saved to the word's own book with the graduated-word rule: a miss starts
+ * the word again in "C"; either way its test date is stamped, so it is not drawn again for 90 days.
+ * The queue's working fields (`_bookId`, `isSpotTest`) are not stored. False when the book has no such record.
+ */
+export function saveSpotTestResult(bookId: BookId, entry: TestQueueEntry, result: string): boolean {
+  const list = getReviewWords(bookId)
+  const i = list.findIndex((w) => String(w.id) === String(entry.id))
+  if (i < 0) return false
+  const { _bookId: _b, isSpotTest: _s, ...stored } = list[i] as TestQueueEntry & ReviewWord
+  list[i] = processGraduatedWordTest(stored as ReviewWord, result)
+  saveReviewWords(bookId, list)
+  return true
 }

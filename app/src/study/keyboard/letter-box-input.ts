@@ -23,10 +23,16 @@ import { createKeyboardCore, type KeyHandlers } from './keyboard'
 export interface LetterBoxInputOptions {
   /** The screen's box state (`wordInputs`, `boxErrors`, `boxShaking`, `isInputSuccess`). */
   answer: BoxAnswerState
-  /** The sentence as words with their mask flags; the k-th masked word is box k. */
-  sentenceWords(): readonly SentenceWord[]
+  /**
+   * The sentence as words with their mask flags; the k-th masked word is box k, and the focus is a
+   * sentence index. Without it the focus is the box index itself: box k is form k, whatever the
+   * sentence holds, so a box can always take the focus and typing goes into the box drawn for it.
+   */
+  sentenceWords?(): readonly SentenceWord[]
   /** The answer words as they stand in the sentence (`actualWords`). */
   forms(): readonly string[]
+  /** The kept answer words, one per box: a box also takes the entry's own spelling ("color" for "colour"). */
+  entryWords?(): readonly string[]
   /** "↵": the screen's judgement. */
   onGuessSubmit(): void
   /** Every check or submission made while typing: the screen plays its sound and handles a right answer. */
@@ -49,8 +55,13 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
     isAccepted: () => answer.isInputSuccess,
   })
 
+  const byBox = !options.sentenceWords
+  // By box, the "sentence" is the boxes themselves, each one masked.
+  const sentenceWords = (): readonly SentenceWord[] =>
+    options.sentenceWords?.() ?? options.forms().map((text) => ({ text, isMasked: true }))
+
   function getMaskedIndex(sentenceIndex: number): number {
-    const words = options.sentenceWords()
+    const words = sentenceWords()
     if (!words.length || !words[sentenceIndex]?.isMasked) return -1
     let k = 0
     for (let i = 0; i < sentenceIndex; i++) if (words[i].isMasked) k++
@@ -58,17 +69,17 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
   }
 
   function getFirstMaskedSentenceIndex(): number {
-    return options.sentenceWords().findIndex((w) => w.isMasked)
+    return sentenceWords().findIndex((w) => w.isMasked)
   }
 
   function getNextMaskedSentenceIndex(from: number): number {
-    const words = options.sentenceWords()
+    const words = sentenceWords()
     for (let i = from + 1; i < words.length; i++) if (words[i].isMasked) return i
     return -1
   }
 
   function getPrevMaskedSentenceIndex(from: number): number {
-    const words = options.sentenceWords()
+    const words = sentenceWords()
     for (let i = Math.min(from, words.length) - 1; i >= 0; i--) if (words[i].isMasked) return i
     return -1
   }
@@ -107,18 +118,19 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
   }
 
   function checkAllBoxes(): void {
-    apply(checkBoxes(answer, options.forms()))
+    apply(checkBoxes(answer, options.forms(), options.entryWords?.()))
   }
 
   function checkAndAutoSubmit(): void {
-    const outcome = checkBoxesAutoSubmit(answer, options.forms())
+    const outcome = checkBoxesAutoSubmit(answer, options.forms(), options.entryWords?.())
     if (outcome.result) apply(outcome)
   }
 
   function handleAutoFill(): void {
     if (answer.isInputSuccess) return
     const k = focusedBox()
-    if (k < 0 || !isBoxComplete(answer.wordInputs[k] ?? '', options.forms()[k])) return
+    if (k < 0 || !isBoxComplete(answer.wordInputs[k] ?? '', options.forms()[k], options.entryWords?.()[k]))
+      return
     const next = getNextMaskedSentenceIndex(state.currentFocusIndex)
     if (next >= 0) focusInput(next)
     else checkAndAutoSubmit()
@@ -128,7 +140,7 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
     if (answer.isInputSuccess || !options.forms().length) return
     keyboard.state.pressedKey = ch
     const k = focusedBox()
-    if (k < 0 || !canTypeInBox(answer, options.forms(), k)) return
+    if (k < 0 || !canTypeInBox(answer, options.forms(), k, options.entryWords?.())) return
     answer.wordInputs[k] = (answer.wordInputs[k] ?? '') + ch
     keyboard.afterTyped(ch)
     keyboard.playKeySound()
@@ -175,7 +187,7 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
    */
   function onWordInputClick(box: number, tapX: number): void {
     if (answer.isInputSuccess) return
-    const words = options.sentenceWords()
+    const words = sentenceWords()
     if (!words.length) return
     const windowWidth = p.layout.windowWidth() || 375
     const typed = answer.wordInputs[box] ?? ''
@@ -185,6 +197,10 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
     x -= (getInputWidth(box) - textWidth) / 2
     const avg = typed.length ? textWidth / typed.length : form.length ? measure(form) / form.length : 1
     state.cursorOffset = Math.min(typed.length, Math.max(0, Math.floor(x / (avg || 1))))
+    if (byBox) {
+      if (box >= 0 && box < options.forms().length) focusInput(box)
+      return
+    }
     let seen = -1
     const index = words.findIndex((w) => w.isMasked && ++seen === box)
     if (index >= 0) focusInput(index)

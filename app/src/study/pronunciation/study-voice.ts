@@ -12,7 +12,10 @@ export function referenceText(english: string, answerWords: readonly string[]): 
 }
 
 export type StudyVoiceOptions = Omit<StudySpeechOptions, 'isRecording'> &
-  Omit<PronunciationOptions, 'refText' | 'isSpeaking' | 'stopSpeak' | 'speakWord'>
+  Omit<PronunciationOptions, 'refText' | 'isSpeaking' | 'stopSpeak' | 'speakWord'> & {
+    /** What a take is scored against when not the word (the spelling test's dubbed sentence). */
+    refText?(): string | null
+  }
 
 export type StudyVoice = ReturnType<typeof createStudyVoice>
 
@@ -21,6 +24,8 @@ export function createStudyVoice(options: StudyVoiceOptions) {
   const mic = createPronunciation({
     ...options,
     refText: () => {
+      const own = options.refText?.()
+      if (own) return prepareTTSText(own, 'en-US')
       const w = options.current()
       return w ? referenceText(w.english, w.answerWords) : ''
     },

@@ -237,6 +237,28 @@ describe('options of the other screens', () => {
     t.run.start(list, { index: 1, queue: [{ id: 1, learnIndex: 1 }] })
     expect(t.run.state).toMatchObject({ kind: 'repeat', step: 'speaking', ordinal: 2 })
   })
+
+  it('spelling test: the dubbing step is announced once, when it begins', async () => {
+    const list = [item(1), item(2)]
+    const dubbed: number[] = []
+    const t = setup(list, {
+      firstStep: () => 'spelling',
+      afterAccept: 'dubbing',
+      onDubbing: (a) => dubbed.push(a.turn),
+    })
+    t.run.start(list)
+    await t.type('right')
+    await t.p.clock.advance(1499)
+    expect([t.run.state.step, dubbed]).toEqual(['accepted', []])
+    await t.p.clock.advance(1)
+    expect([t.run.state.step, dubbed]).toEqual(['dubbing', [1]])
+    expect(t.run.onSpeechPassed()).toBe(true)
+    await t.p.clock.advance(2499)
+    expect(t.run.state.turn).toBe(1)
+    await t.p.clock.advance(1)
+    expect(t.shown).toEqual(['m1@1', 'm2@2'])
+    expect(dubbed).toEqual([1])
+  })
 })
 
 describe('stale events', () => {

@@ -73,6 +73,8 @@ export interface StudyRunOptions<W, R> {
   repeatsFor?(a: Appearance<W, R>, ctx: AcceptContext): R[]
   /** Side effects of an acceptance (wrong words, sounds). */
   onAccepted?(a: Appearance<W, R>, ctx: AcceptContext): void
+  /** The dubbing step began (spelling test): read the sentence to be dubbed. */
+  onDubbing?(a: Appearance<W, R>): void
   /** Fill the display from the appearance; the scope is the appearance's. */
   onShow(a: Appearance<W, R>, scope: Scope): void
   /** Start reading aloud; call `done` when it ended or failed. False when it did not start. */
@@ -326,6 +328,7 @@ export function createStudyRun<W, R>(options: StudyRunOptions<W, R>) {
     if (options.afterAccept === 'dubbing') {
       word.setTimeout(() => {
         state.step = 'dubbing'
+        options.onDubbing?.(a)
       }, acceptMs)
     } else {
       word.setTimeout(next, acceptMs)

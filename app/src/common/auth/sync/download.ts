@@ -23,12 +23,19 @@ const FOCUS_FOLD_DAYS = 7
 
 /** The cloud's last data clear, or NaN when the answer does not count or the request fails. */
 export async function cloudClearedAt(): Promise<number> {
+  return (await cloudMeta()).clearedAt
+}
+
+/** The cloud's last data clear (NaN when unknown) and whether the service keeps units with change marks. */
+export async function cloudMeta(): Promise<{ clearedAt: number; units: boolean }> {
   try {
     const meta = dataOf(await authRequest('/user/meta'))
-    return isRecord(meta) ? readDecimal(meta.dataClearedAt as StoredValue) : NaN
+    return isRecord(meta)
+      ? { clearedAt: readDecimal(meta.dataClearedAt as StoredValue), units: meta.syncUnits === true }
+      : { clearedAt: NaN, units: false }
   } catch (err) {
     platform().log.warn('[同步] 检查云端清除状态失败:', err)
-    return NaN
+    return { clearedAt: NaN, units: false }
   }
 }
 
@@ -85,7 +92,7 @@ export async function mergeCloudCopy(prefix: string, kind: CloudCopyKind): Promi
 }
 
 /** Points the settings at the phone's current book, which never travels with the cloud settings. */
-function alignCurrentBook(prefix: string): void {
+export function alignCurrentBook(prefix: string): void {
   const { store, log } = platform()
   let settings: Rec
   try {

@@ -15,9 +15,9 @@ import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './wipe'
 const isEmpty = (v: StoredValue) => v === '' || v === null || v === undefined
 
 /** Another device cleared the cloud copy after this phone last acted on a clear: wipe and refill. */
-async function checkCloudClear(prefix: string): Promise<boolean> {
+async function checkCloudClear(prefix: string, known?: number): Promise<boolean> {
   const { store, log } = platform()
-  const clearedAt = await cloudClearedAt()
+  const clearedAt = known ?? (await cloudClearedAt())
   if (!Number.isFinite(clearedAt)) return false
   assertSameLearner(prefix)
   if (adoptFirstClearTime(prefix, clearedAt)) return false
@@ -51,11 +51,12 @@ async function completeResets(built: BuiltPayload, prefix: string): Promise<bool
   }
 }
 
-export async function uploadAll(): Promise<boolean> {
+/** `clearedAt`: the meta answer when the caller has already asked for it (NaN when it failed). */
+export async function uploadAll(clearedAt?: number): Promise<boolean> {
   const { store, log } = platform()
   const prefix = sk('')
   try {
-    if (await checkCloudClear(prefix)) return true
+    if (await checkCloudClear(prefix, clearedAt)) return true
   } catch (err) {
     log.error('数据同步失败:', err)
     return false

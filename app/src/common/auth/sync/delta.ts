@@ -1,0 +1,311 @@
+// The delta sync: the phone keeps a ledger of every synced unit (its change mark, a hash of the value
+// it had when marked, its book's generation, whether the cloud has taken it yet). A unit whose value
+// differs from its hash was changed here and gets a new mark; a unit gone from the store leaves a
+// tombstone. Marks come from a counter that is at least the phone's clock and always above every mark
+// it has seen, so a change made after seeing another phone's wins whatever the two clocks say, and a
+// phone that only opens the app marks nothing. A book reset raises the book's generation instead of
+// comparing plan times.
+import { formatDayKey, getDateAfterDays } from '@/common/review-utils/dates'
+import { platform, type KeyValueStore, type Log } from '@/platform'
+import { RECORDS as R } from '@/common/records/registry'
+import { authRequest } from '../client'
+import { sk } from '../store'
+import { assertSameLearner, dataOf, isRecord } from './answers'
+import { DELETED_BOOK_IDS, DELETED_DAILY_KEYS, DELETED_LEARN_DATES, readDeletedBookIds } from './payload'
+import { dropBookLocally } from './reset'
+import {
+  applyUnit,
+  hashOf,
+  readUnit,
+  recordOfUnit,
+  scanUnits,
+  unitHash,
+  unitView,
+  type LocalUnit,
+} from './units'
+import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './wipe'
+import { loadLedger, saveLedger, type Ledger, type LedgerEntry } from './ledger'
+
+export { forgetLedgerCache, loadLedger, LEDGER, saveLedger, type Ledger, type LedgerEntry } from './ledger'
+
+/** Tombstones are kept this long on the phone, as on the service, then compacted. */
+export const TOMBSTONE_KEEP_MS = 180 * 86400000
+const GEN = '~gen_'
+/** Past days whose focus seconds the check-in screen folds into the total and then removes. */
+const FOCUS_FOLD_DAYS = 7
+
+export interface WireUnit {
+  k: string
+  m: number
+  g: number
+  b?: string
+  t?: 'max' | 'gen'
+  v?: unknown
+}
+
+interface SyncAnswer {
+  seq: number
+  full: boolean
+  units: WireUnit[]
+}
+
+const tick = (l: Ledger, now: number) => (l.hlc = Math.max(now, l.hlc + 1))
+const kindOf = (key: string) =>
+  (recordOfUnit(key)?.unit as { merge?: string } | undefined)?.merge === 'max' ? 'max' : 'mark'
+
+/** A book reset made here: the next generation of the book, its ledger entries gone with its records. */
+function takeResets(store: KeyValueStore, prefix: string, l: Ledger, now: number): void {
+  const ids = readDeletedBookIds(store, prefix) ?? []
+  for (const id of ids) {
+    const n = (l.gens[id] ?? 0) + 1
+    l.gens[id] = n
+    for (const [k, e] of Object.entries(l.u)) if (e[4] === id && !k.startsWith(GEN)) delete l.u[k]
+    l.u[GEN + id] = [tick(l, now), String(n), n, 1, id]
+    store.remove(prefix + DELETED_DAILY_KEYS + id)
+    store.remove(prefix + DELETED_LEARN_DATES + id)
+  }
+  if (store.get(prefix + DELETED_BOOK_IDS) !== '') store.remove(prefix + DELETED_BOOK_IDS)
+}
+
+/**
+ * Marks what changed here since the ledger was last brought up to date. Returns the units as they are
+ * now, or null when the store cannot list its keys (nothing is marked then).
+ */
+export function markLocalChanges(
+  store: KeyValueStore,
+  prefix: string,
+  l: Ledger,
+  now: number,
+): Map<string, LocalUnit> | null {
+  takeResets(store, prefix, l, now)
+  const units = scanUnits(store, prefix)
+  if (!units) return null
+  for (const [k, u] of units) {
+    const e = l.u[k]
+    const h = unitHash(u)
+    if (e && e[1] === h) continue
+    l.u[k] = [tick(l, now), h, u.book ? (l.gens[u.book] ?? 0) : 0, 1, u.book]
+  }
+  for (const k in l.u) {
+    const e = l.u[k]!
+    if (k.startsWith(GEN) || units.has(k)) continue
+    if (e[1] === '') {
+      if (e[3] === 0 && e[0] < now - TOMBSTONE_KEEP_MS) delete l.u[k]
+      continue
+    }
+    // Totals merge by the larger number: a folded day leaves no tombstone.
+    if (kindOf(k) === 'max') delete l.u[k]
+    else l.u[k] = [tick(l, now), '', e[2], 1, e[4]]
+  }
+  return units
+}
+
+/** The units the cloud has not taken yet, with their values as they are now. */
+export function pendingUnits(l: Ledger, units: Map<string, LocalUnit>): WireUnit[] {
+  const out: WireUnit[] = []
+  for (const k in l.u) {
+    const e = l.u[k]!
+    if (e[3] !== 1) continue
+    const w: WireUnit = { k, m: e[0], g: e[2] }
+    if (e[4]) w.b = e[4]
+    if (k.startsWith(GEN)) {
+      w.t = 'gen'
+      w.v = e[2]
+    } else {
+      if (kindOf(k) === 'max') w.t = 'max'
+      if (e[1] !== '') {
+        const u = units.get(k)
+        if (!u) continue
+        w.v = u.value
+      }
+    }
+    out.push(w)
+  }
+  return out
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : JSON.stringify(v))
+
+export interface ApplyContext {
+  store: KeyValueStore
+  prefix: string
+  log: Log
+  today: string
+  foldFrom: string
+}
+
+/**
+ * Lays the cloud's units over the phone's. Each unit is taken when the cloud's copy wins: a newer
+ * generation, else a later mark, else the larger JSON text (as the service decides). A full answer also
+ * removes the units the cloud has taken before and no longer holds.
+ */
+export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, removeMissing = true): number {
+  const { store, prefix, log } = ctx
+  let taken = 0
+  const gens = answer.units.filter((u) => u.t === 'gen')
+  for (const u of gens) {
+    const b = u.b ?? ''
+    const n = Number(u.v ?? 0)
+    l.hlc = Math.max(l.hlc, u.m)
+    if (!b) continue
+    if (n > (l.gens[b] ?? 0)) {
+      const dropped = dropBookLocally(store, prefix, b, log)
+      if (dropped) log.log(`[同步] 词书 ${b} 已在其他设备重置，已清除本机记录 ${dropped} 条`)
+      for (const [k, e] of Object.entries(l.u))
+        if (e[4] === b && !k.startsWith(GEN) && e[2] < n) delete l.u[k]
+      l.gens[b] = n
+      l.u[GEN + b] = [u.m, String(n), n, 0, b]
+      taken++
+    } else if (n < (l.gens[b] ?? 0) && l.u[GEN + b]) l.u[GEN + b]![3] = 1
+  }
+  const view = unitView(store, prefix)
+  const seen = new Set<string>()
+  for (const u of answer.units) {
+    if (u.t === 'gen') continue
+    seen.add(u.k)
+    l.hlc = Math.max(l.hlc, u.m)
+    const b = u.b ?? ''
+    if (b && u.g < (l.gens[b] ?? 0)) continue
+    const e = l.u[u.k]
+    const value = u.v === null ? undefined : u.v
+    let wins: boolean
+    if (!e) wins = true
+    else if (u.t === 'max') {
+      const local = Number(view.read(u.k) ?? 0)
+      wins = Number(value ?? 0) > local
+      if (!wins && Number(value ?? 0) < local) e[3] = 1
+    } else if (u.g !== e[2]) wins = u.g > e[2]
+    else if (u.m !== e[0]) wins = u.m > e[0]
+    else wins = textOf(value) > (e[1] === '' ? '' : textOf(view.read(u.k)))
+    if (!wins) continue
+    if (!e && u.t === 'max' && value !== undefined) {
+      // A past day folded into the total here must not come back and count twice.
+      const day = u.k.slice(R.todayFocusSeconds.name.length)
+      const local = Number(view.read(u.k) ?? 0)
+      if (day >= ctx.foldFrom && day < ctx.today && !local) continue
+      if (Number(value) <= local) continue
+    }
+    view.apply(u.k, value)
+    l.u[u.k] = [u.m, value === undefined ? '' : hashOf(view.read(u.k) ?? value), u.g, 0, b]
+    taken++
+  }
+  if (answer.full && l.cursor !== null && answer.seq < l.cursor) {
+    // The service holds less than it once answered (its store was restored or replaced): nothing is
+    // removed here for that; everything goes up again instead.
+    for (const e of Object.values(l.u)) e[3] = 1
+  } else if (answer.full && removeMissing) {
+    // What the cloud took before and no longer holds was removed or compacted there.
+    for (const [k, e] of Object.entries(l.u)) {
+      if (k.startsWith(GEN) || seen.has(k) || e[3] === 1 || e[1] === '') continue
+      view.apply(k, undefined)
+      delete l.u[k]
+      taken++
+    }
+  }
+  view.flush()
+  return taken
+}
+
+function readAnswer(answer: unknown): SyncAnswer | null {
+  const d = dataOf(answer as never)
+  if (!isRecord(d) || typeof d.seq !== 'number' || !Array.isArray(d.units)) return null
+  return { seq: d.seq, full: d.full === true, units: d.units.filter(isRecord) as unknown as WireUnit[] }
+}
+
+async function exchange(prefix: string, since: number | null, units: WireUnit[]): Promise<SyncAnswer> {
+  const answer = await authRequest('/user/sync', { method: 'POST', data: { since, units }, gzip: true })
+  assertSameLearner(prefix)
+  const a = readAnswer(answer)
+  if (!a)
+    throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '云端同步无应答内容')
+  return a
+}
+
+function context(prefix: string): ApplyContext {
+  const p = platform()
+  return {
+    store: p.store,
+    prefix,
+    log: p.log,
+    today: formatDayKey(p.clock.now()),
+    foldFrom: formatDayKey(getDateAfterDays(p.clock.now(), -FOCUS_FOLD_DAYS)),
+  }
+}
+
+export interface DeltaHooks {
+  /** Brings in the cloud copy kept by the whole-record routes, for a learner new to units. */
+  importOlderCopy(): Promise<void>
+  /** Called after cloud records were laid over the phone's. */
+  afterMerge(): void
+}
+
+/**
+ * The first merge: every unit the cloud holds, laid over the phone's unmarked records (the cloud's
+ * copy wins where both have a unit; the phone's other units are then marked and sent). Nothing is sent
+ * before it has succeeded.
+ */
+async function firstMerge(prefix: string, hooks: DeltaHooks): Promise<void> {
+  const answer = await exchange(prefix, null, [])
+  const { store } = platform()
+  if (answer.seq === 0) await hooks.importOlderCopy()
+  assertSameLearner(prefix)
+  const l = loadLedger(store, prefix)
+  if (l.cursor !== null) return
+  applyAnswer(context(prefix), l, answer)
+  l.cursor = answer.seq
+  saveLedger(store, prefix, l)
+  hooks.afterMerge()
+}
+
+/**
+ * One delta sync. With `send` the phone's marked units go up in the same request that brings the
+ * cloud's changes down. Throws on failure; what was merged before stays merged.
+ */
+export async function deltaSync(send: boolean, hooks: DeltaHooks): Promise<void> {
+  const { store, clock } = platform()
+  const prefix = sk('')
+  const first = loadLedger(store, prefix).cursor === null
+  if (first) await firstMerge(prefix, hooks)
+
+  let l = loadLedger(store, prefix)
+  const units = markLocalChanges(store, prefix, l, clock.now())
+  saveLedger(store, prefix, l)
+  if (!units) throw new Error('读取本地键列表失败')
+  const out = send ? pendingUnits(l, units) : []
+  if (!send && first) return
+  const answer = await exchange(prefix, l.cursor, out)
+  l = loadLedger(store, prefix)
+  for (const w of out) {
+    const e = l.u[w.k]
+    if (e && e[0] === w.m) e[3] = 0
+  }
+  // A full answer to a phone with a cursor follows a clear or a compaction: the upload, which checks the
+  // clear marker first, removes what the cloud no longer holds; a download only adds.
+  const removes = send || l.cursor === null
+  applyAnswer(context(prefix), l, answer, removes)
+  if (removes || !answer.full) l.cursor = answer.seq
+  saveLedger(store, prefix, l)
+  hooks.afterMerge()
+}
+
+/**
+ * After another device cleared the cloud copy: the learner's records go, except units changed here
+ * after the clear and not yet sent; the next sync is a first merge again.
+ */
+export function wipeForClear(store: KeyValueStore, prefix: string, clearedAt: number, log: Log): void {
+  const l = loadLedger(store, prefix)
+  const kept: [string, unknown, LedgerEntry][] = []
+  for (const [k, e] of Object.entries(l.u))
+    if (!k.startsWith(GEN) && e[3] === 1 && e[0] >= clearedAt) kept.push([k, readUnit(store, prefix, k), e])
+  wipeLearnerData(store, prefix, log)
+  const next: Ledger = { cursor: null, hlc: l.hlc, gens: l.gens, u: {} }
+  for (const [k, e] of Object.entries(l.u)) if (k.startsWith(GEN)) next.u[k] = e
+  for (const [k, v, e] of kept) {
+    if (v !== undefined) applyUnit(store, prefix, k, v)
+    next.u[k] = e
+  }
+  store.set(prefix + LAST_DATA_CLEAR_TIME, clearedAt)
+  saveLedger(store, prefix, next)
+}
+
+export const hasCursor = (store: KeyValueStore, prefix: string) => loadLedger(store, prefix).cursor !== null

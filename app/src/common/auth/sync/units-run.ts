@@ -1,0 +1,61 @@
+// The upload and download over units, for a service that keeps them; null tells the caller to use the
+// whole-record routes instead (a service without units, and no cursor yet on this phone).
+import { platform } from '@/platform'
+import { sk } from '../store'
+import { assertSameLearner } from './answers'
+import { deltaSync, hasCursor, wipeForClear, type DeltaHooks } from './delta'
+import { adoptFirstClearTime, alignCurrentBook, cloudMeta, downloadAll } from './download'
+import { invalidateCurrentBookIdCache, invalidateLearnedBookIdsCache } from './links'
+import { readDecimal } from './payload'
+import { LAST_DATA_CLEAR_TIME } from './wipe'
+
+function hooks(prefix: string): DeltaHooks {
+  return {
+    async importOlderCopy() {
+      await downloadAll('merge')
+    },
+    afterMerge() {
+      invalidateCurrentBookIdCache()
+      invalidateLearnedBookIdsCache()
+      alignCurrentBook(prefix)
+    },
+  }
+}
+
+/**
+ * Upload over units: the clear check, then the phone's changes up and the cloud's down in one request.
+ * Without units on either side, the clear time read (NaN when unknown) for the whole-record upload.
+ */
+export async function uploadUnits(): Promise<true | { clearedAt: number }> {
+  const { store, log } = platform()
+  const prefix = sk('')
+  const meta = await cloudMeta()
+  if (!meta.units && !hasCursor(store, prefix)) return { clearedAt: meta.clearedAt }
+  assertSameLearner(prefix)
+  // Only the service's own clear marker wipes: a failed or empty answer never does.
+  if (Number.isFinite(meta.clearedAt) && !adoptFirstClearTime(prefix, meta.clearedAt)) {
+    const last = readDecimal(store.get(prefix + LAST_DATA_CLEAR_TIME))
+    if (meta.clearedAt > (Number.isFinite(last) ? last : 0)) {
+      log.log('[同步] 云端数据已在其他设备清除，清除本地数据后重新下载:', meta.clearedAt)
+      wipeForClear(store, prefix, meta.clearedAt, log)
+    }
+  }
+  await deltaSync(true, hooks(prefix))
+  log.log('数据同步到云端成功')
+  return true
+}
+
+/** Download over units: the cloud's changes since this phone's cursor, merged unit by unit. */
+export async function downloadUnits(): Promise<boolean | null> {
+  const { store, log } = platform()
+  const prefix = sk('')
+  if (!hasCursor(store, prefix)) {
+    const meta = await cloudMeta()
+    if (!meta.units) return null
+    assertSameLearner(prefix)
+    adoptFirstClearTime(prefix, meta.clearedAt)
+  }
+  await deltaSync(false, hooks(prefix))
+  log.log('[同步] 云端数据同步到本地完成')
+  return true
+}

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DB_KINDS, startTestServer, type TestServer } from '../testing/harness.js'
+import { TOMBSTONE_KEEP_MS, type SyncUnit } from './units.js'
+
+interface Answer {
+  seq: number
+  full: boolean
+  units: SyncUnit[]
+}
+
+let nextPhone = 1000
+const freshPhone = () => `1320000${String(nextPhone++)}`
+
+describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+  })
+  afterAll(() => s.close())
+
+  const sync = async (token: string, since: number | null, units: SyncUnit[]) => {
+    const r = await s.request('POST', '/user/sync', { token, body: { since, units } })
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    return r.body.data as Answer
+  }
+  const held = async (token: string) =>
+    Object.fromEntries((await sync(token, null, [])).units.map((u) => [u.k, u.v]))
+
+  it.each([
+    // [case, stored, incoming, kept value]
+    ['a later mark wins', { m: 10, v: 'old' }, { m: 11, v: 'new' }, 'new'],
+    ['an earlier mark loses', { m: 11, v: 'kept' }, { m: 10, v: 'stale' }, 'kept'],
+    ['a tombstone with a later mark removes', { m: 10, v: 'x' }, { m: 11 }, undefined],
+    ['an older value cannot bring a removal back', { m: 11 }, { m: 10, v: 'x' }, undefined],
+    ['equal marks: the larger JSON text, on every side alike', { m: 10, v: 'a' }, { m: 10, v: 'b' }, 'b'],
+    [
+      'a newer generation wins whatever the marks',
+      { m: 99, g: 0, v: 'old' },
+      { m: 1, g: 1, v: 'new' },
+      'new',
+    ],
+  ] as const)('%s', async (_, stored, incoming, kept) => {
+    const { token } = await s.signUp(freshPhone())
+    // Marks are phone times in ms; removals older than the keeping window would be compacted at once.
+    const at = (u: { m: number }) => ({ ...u, m: s.clock.now + u.m })
+    await sync(token, null, [{ k: 'u', g: 0, ...at(stored) }])
+    await sync(token, null, [{ k: 'u', g: 0, ...at(incoming) }])
+    expect((await held(token)).u).toEqual(kept)
+  })
+
+  it('totals keep the larger number; a book generation drops the older units of that book only', async () => {
+    const { token } = await s.signUp(freshPhone())
+    await sync(token, null, [
+      { k: 'total', m: 5, g: 0, t: 'max', v: 300 },
+      { k: 'a1', m: 5, g: 0, b: '1', v: 1 },
+      { k: 'a2', m: 5, g: 0, b: '2', v: 2 },
+    ])
+    await sync(token, null, [
+      { k: 'total', m: 9, g: 0, t: 'max', v: 200 },
+      { k: '~gen_1', m: 1, g: 1, b: '1', t: 'gen', v: 1 },
+      { k: 'a1b', m: 1, g: 1, b: '1', v: 'after reset' },
+      // A phone that has not seen the reset yet: its record of the old generation is refused.
+      { k: 'a1c', m: 999, g: 0, b: '1', v: 'before reset' },
+    ])
+    expect(await held(token)).toEqual({ total: 300, a2: 2, '~gen_1': 1, a1b: 'after reset' })
+  })
+
+  it('answers only what changed after the cursor, never what the request itself stored', async () => {
+    const { token } = await s.signUp(freshPhone())
+    const a = await sync(token, null, [{ k: 'x', m: 1, g: 0, v: 1 }])
+    const b = await sync(token, a.seq, [{ k: 'y', m: 1, g: 0, v: 2 }])
+    expect(b.units).toEqual([])
+    const c = await sync(token, a.seq, [])
+    expect([c.full, c.units.map((u) => u.k)]).toEqual([false, ['y']])
+  })
+
+  it('compacts removals after the keeping window; a cursor from before then gets a full answer', async () => {
+    const phone = freshPhone()
+    const { token } = await s.signUp(phone)
+    const now = s.clock.now
+    const a = await sync(token, null, [
+      { k: 'gone', m: now, g: 0 },
+      { k: 'live', m: now, g: 0, v: 1 },
+    ])
+    s.clock.advance(TOMBSTONE_KEEP_MS + 1000)
+    const again = await s.request('POST', '/auth/login', { body: { phone, password: 'secret123' } })
+    const b = await sync(again.body.token as string, a.seq - 2, [])
+    expect([b.full, b.units.map((u) => u.k)]).toEqual([true, ['live']])
+  })
+
+  it('a data clear keeps the settings; every earlier cursor then gets a full answer', async () => {
+    const { token } = await s.signUp(freshPhone())
+    const a = await sync(token, null, [
+      { k: 'userSettings', m: 1, g: 0, v: { speed: 1 } },
+      { k: 'learned_words_1#5', m: 1, g: 0, b: '1', v: 5 },
+    ])
+    expect((await s.request('DELETE', '/user/data', { token })).status).toBe(200)
+    const b = await sync(token, a.seq, [])
+    expect([b.full, b.units.map((u) => u.k)]).toEqual([true, ['userSettings']])
+    expect((await s.request('GET', '/user/meta', { token })).body.data).toMatchObject({ syncUnits: true })
+  })
+})
