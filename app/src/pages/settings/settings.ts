@@ -347,20 +347,8 @@ export function createSettingsScreen(p: Platform) {
   }
 
   const ctx: SettingsContext = { p, scope, state, showToast, open, closeDialog, loadSettings, saveSettings }
-  const {
-    openPassword,
-    sendPasswordCode,
-    submitPassword,
-    openPhone,
-    sendPhoneCode,
-    submitPhone,
-    askDelete,
-    confirmDeleteAsk,
-    confirmDelete,
-    logoutTap,
-  } = createAccountActions(ctx, pwCountdown, phoneCountdown)
-  const { tapVersion, closePanel, undoToday, resetCurrentBook, openClearAll, confirmClearAll } =
-    createMaintenancePanel(ctx)
+  const account = createAccountActions(ctx, pwCountdown, phoneCountdown)
+  const panel = createMaintenancePanel(ctx)
 
   return closeScopeOnUnload(scope, {
     state,
@@ -391,16 +379,8 @@ export function createSettingsScreen(p: Platform) {
     saveNickname,
     openGender: () => open('gender'),
     chooseGender,
-    openPassword,
-    sendPasswordCode,
-    submitPassword,
+    ...account,
     toggleReveal: (field: 'newPassword' | 'confirmPassword') => (state.reveal[field] = !state.reveal[field]),
-    openPhone,
-    sendPhoneCode,
-    submitPhone,
-    askDelete,
-    confirmDeleteAsk,
-    confirmDelete,
     openAbout: () => open('about'),
     openAgreement,
     closeAgreement,
@@ -409,13 +389,7 @@ export function createSettingsScreen(p: Platform) {
     copyContact,
     setFeedback,
     submitFeedback,
-    tapVersion,
-    closePanel,
-    undoToday,
-    resetCurrentBook,
-    openClearAll,
-    confirmClearAll,
-    logoutTap,
+    ...panel,
   })
 }
 
