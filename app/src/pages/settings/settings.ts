@@ -1,12 +1,11 @@
-// Settings screen: study preferences, profile, feedback and the agreements; the account operations and
-// the hidden maintenance panel live beside it.
+// Settings screen: showing the settings, the dialogs, feedback and the agreements. The preferences, the
+// account operations and the hidden maintenance panel live beside it.
 import { computed } from 'vue'
 import type { Platform } from '@/platform'
 import { FEEDBACK_MAX, sendFeedback } from '@/common/auth/account'
 import {
   readReminderTime,
   readUserSettings,
-  writeReminderTime,
   writeUserSettings,
   type UserSettings,
 } from '@/common/auth/records'
@@ -15,33 +14,26 @@ import { DEVICE_KEY } from '@/common/auth/keys'
 import { triggerSync } from '@/common/auth/sync'
 import { getCachedBooks, requestBooks, saveCachedBooks } from '@/common/config/books'
 import { getCurrentBookId } from '@/common/config/current-book'
-import { TTS_SPEED_MAP } from '@/common/config/tts-tables'
-import { cancelReminder, scheduleReminder } from '@/common/reminder'
+import { scheduleReminder } from '@/common/reminder'
 import type { BookInfo } from '@/common/types'
 import { childPrivacyPolicyText, privacyPolicyText, userAgreementText } from '@/pages/privacy-agreement/texts'
 import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
 import { codeButtonText, createCountdown, createTimedShow, SCREEN_TOAST_MS } from '@/screen/timed'
-import { createSpeechPlayer } from '@/study/speech/speech-player'
-import { createTTSConfig } from '@/study/speech/synthesis'
-import { ABOUT_PARAGRAPHS, SPEED_SAMPLE, SUPPORT_CONTACTS } from './texts'
+import { ABOUT_PARAGRAPHS, SUPPORT_CONTACTS } from './texts'
 import { AVATARS } from './avatars'
 import { avatarSrc } from '@/common/checkin/avatar'
 import { createAccountActions } from './account'
 import { createMaintenancePanel } from './maintenance'
+import { createPreferences } from './preferences'
 import {
   BOOK_LIST_TIMEOUT_MS,
   BUILT_IN_BOOKS,
   createSettingsState,
-  HOURS,
   maskPhone,
-  MINUTES,
   pad2,
   sameId,
   SPEED_OPTIONS,
   speedIndexOf,
-  WHEEL_OPEN_MS,
-  WHEEL_ROW,
-  WHEEL_SNAP_MS,
   type AgreementKind,
   type SettingsContext,
   type SettingsDialog,
@@ -63,12 +55,6 @@ export function createSettingsScreen(p: Platform) {
   const toastLine = createTimedShow(scope, SCREEN_TOAST_MS, (on) => (state.toast.show = on))
   const pwCountdown = createCountdown(scope, (left) => (state.password.countdown = left))
   const phoneCountdown = createCountdown(scope, (left) => (state.phoneForm.countdown = left))
-  let speech: ReturnType<typeof createSpeechPlayer> | null = null
-  const wheelTimers: Record<'hour' | 'minute', ReturnType<typeof scope.setTimeout> | null> = {
-    hour: null,
-    minute: null,
-  }
-
   const view = {
     speedText: computed(() => `${Number(state.settings.speed || 1).toFixed(1)}x`),
     voiceText: computed(() => (state.settings.profile === 'male' ? '男声' : '女声')),
@@ -169,12 +155,11 @@ export function createSettingsScreen(p: Platform) {
   }
 
   function onHide(): void {
-    speech?.stopSpeak()
+    stopSample()
   }
 
   function onUnload(): void {
-    speech?.dispose()
-    speech = null
+    disposeSample()
   }
 
   /** The system back closes the top dialog first; not while a request of it runs. */
@@ -201,112 +186,12 @@ export function createSettingsScreen(p: Platform) {
     if (state.dialog === 'phone' && state.phoneForm.busy) return
     if (state.dialog === 'password') pwCountdown.stop()
     if (state.dialog === 'phone') phoneCountdown.stop()
-    if (state.dialog === 'speed') speech?.stopSpeak()
+    if (state.dialog === 'speed') stopSample()
     state.dialog = null
   }
 
   function openBookList(): void {
     p.nav.navigate('/pages/learning-plan/learning-plan?from=settings').catch((e) => p.log.error(e))
-  }
-
-  // speed
-  function openSpeed(): void {
-    state.speedIndex = speedIndexOf(state.settings.speed)
-    open('speed')
-  }
-  function setSpeedIndex(i: number): void {
-    state.speedIndex = Math.max(0, Math.min(SPEED_OPTIONS.length - 1, Math.round(i)))
-  }
-  /** Reads the sample sentence at the selected speed. */
-  function playSample(): void {
-    speech?.dispose()
-    const speed = TTS_SPEED_MAP.get(view.selectedSpeed.value.speed) ?? 0
-    speech = createSpeechPlayer({ ...createTTSConfig(), speed })
-    void speech.speakText(SPEED_SAMPLE, 'en-US')
-  }
-  function saveSpeed(): void {
-    state.settings.speed = view.selectedSpeed.value.speed
-    closeDialog()
-    saveSettings()
-  }
-
-  // voice, gender, avatar
-  function chooseVoice(profile: 'female' | 'male'): void {
-    state.settings.profile = profile
-    state.dialog = null
-    saveSettings()
-  }
-  function chooseGender(gender: 'male' | 'female'): void {
-    state.settings.gender = gender
-    state.dialog = null
-    saveSettings()
-  }
-  function chooseAvatar(name: string): void {
-    if (!AVATARS.includes(name)) return
-    state.settings.avatar = name
-    state.dialog = null
-    saveSettings()
-  }
-
-  // reminder
-  function toggleReminder(): void {
-    state.settings.reminderEnabled = !state.settings.reminderEnabled
-    if (state.settings.reminderEnabled) openTime()
-    else {
-      writeReminderTime({ enabled: false })
-      void cancelReminder().catch((err: unknown) => p.log.error('[提醒] 取消提醒失败:', err))
-    }
-    saveSettings()
-  }
-  function openTime(): void {
-    const { hour, minute } = state.settings.reminderTime
-    state.time = { hour, minute }
-    open('time')
-    scope.setTimeout(() => {
-      state.wheelScroll.hour = HOURS.indexOf(hour) * WHEEL_ROW
-      state.wheelScroll.minute = Math.max(0, MINUTES.indexOf(minute)) * WHEEL_ROW
-    }, WHEEL_OPEN_MS)
-  }
-  /** The wheel scrolled to `offset` design units: the nearest row is selected. */
-  function onWheelScroll(wheel: 'hour' | 'minute', offset: number): void {
-    const list = wheel === 'hour' ? HOURS : MINUTES
-    const i = Math.max(0, Math.min(list.length - 1, Math.round(offset / WHEEL_ROW)))
-    state.time[wheel] = list[i]
-  }
-  /** The finger lifted: the wheel snaps to its selected row a moment later. */
-  function onWheelRelease(wheel: 'hour' | 'minute'): void {
-    scope.clear(wheelTimers[wheel])
-    wheelTimers[wheel] = scope.setTimeout(() => {
-      wheelTimers[wheel] = null
-      const list = wheel === 'hour' ? HOURS : MINUTES
-      state.wheelScroll[wheel] = Math.max(0, list.indexOf(state.time[wheel])) * WHEEL_ROW
-    }, WHEEL_SNAP_MS)
-  }
-  function saveTime(): void {
-    const { hour, minute } = state.time
-    state.settings.reminderTime = { hour, minute }
-    writeReminderTime({ hour, minute, enabled: true })
-    void scheduleReminder(hour, minute, { fromLearner: true }).catch((err: unknown) =>
-      p.log.error('[提醒] 设置提醒失败:', err),
-    )
-    state.dialog = null
-    saveSettings()
-  }
-
-  // nickname
-  function openNickname(): void {
-    state.nicknameInput = String(state.settings.nickname ?? '')
-    open('nickname')
-  }
-  function saveNickname(): void {
-    const name = state.nicknameInput.trim()
-    if (name.length < 2 || name.length > 12) {
-      showToast('昵称长度需在2-12个字符之间')
-      return
-    }
-    state.settings.nickname = name
-    state.dialog = null
-    saveSettings()
   }
 
   // about, agreements, contact
@@ -347,6 +232,7 @@ export function createSettingsScreen(p: Platform) {
   }
 
   const ctx: SettingsContext = { p, scope, state, showToast, open, closeDialog, loadSettings, saveSettings }
+  const { stopSample, disposeSample, ...prefs } = createPreferences(ctx, view.selectedSpeed)
   const account = createAccountActions(ctx, pwCountdown, phoneCountdown)
   const panel = createMaintenancePanel(ctx)
 
@@ -362,23 +248,10 @@ export function createSettingsScreen(p: Platform) {
     onBackPress,
     closeDialog,
     openBookList,
-    openSpeed,
-    setSpeedIndex,
-    playSample,
-    saveSpeed,
+    ...prefs,
     openVoice: () => open('voice'),
-    chooseVoice,
-    toggleReminder,
-    openTime,
-    onWheelScroll,
-    onWheelRelease,
-    saveTime,
     openAvatar: () => open('avatar'),
-    chooseAvatar,
-    openNickname,
-    saveNickname,
     openGender: () => open('gender'),
-    chooseGender,
     ...account,
     toggleReveal: (field: 'newPassword' | 'confirmPassword') => (state.reveal[field] = !state.reveal[field]),
     openAbout: () => open('about'),
