@@ -4,7 +4,8 @@ import { usePlatform } from '@/platform'
 import { cancelReminderNative } from '@/common/reminder'
 import { resetSyncState, syncOnResume, triggerSync } from '@/common/auth/sync'
 import { serveCloud } from '@/testing/memory-cloud'
-import { clearAllLearningData, resetBook, streakOf, undoTodayCheckin } from './maintenance'
+import { getRecentStreakDays } from '@/common/checkin/days'
+import { clearAllLearningData, resetBook, undoTodayCheckin } from './maintenance'
 
 const { disarmFn } = vi.hoisted(() => ({ disarmFn: vi.fn(async () => undefined) }))
 vi.mock('@/common/reminder', () => ({
@@ -39,12 +40,12 @@ const json = (key: string) => {
   return typeof v === 'string' && v ? JSON.parse(v) : v
 }
 
-describe('streakOf', () => {
+describe('the streak left once today is undone', () => {
   it.each([
     [['2026-03-01', '2026-02-28', '2026-02-26'], 2],
     [['2026-02-28'], 0],
     [[], 0],
-  ])('%j gives %i', (dates, n) => expect(streakOf(dates, p.clock.now())).toBe(n))
+  ])('%j gives %i', (dates, n) => expect(getRecentStreakDays(dates, TODAY)).toBe(n))
 })
 
 describe('undoTodayCheckin', () => {
@@ -123,7 +124,7 @@ describe('undoTodayCheckin', () => {
 })
 
 describe('resetBook', () => {
-  function twoBooks() {
+  function twoBooks(otherDay = TODAY) {
     p.store.set(K('checkinData'), JSON.stringify({ checkedDates: [TODAY], totalDays: 1, streakDays: 0 }))
     p.store.set(K('learned_words_5'), '[1]')
     p.store.set(K('review_words_5'), '[{"id":1}]')
@@ -132,31 +133,32 @@ describe('resetBook', () => {
     p.store.set(K('learn_date_5_apple'), TODAY)
     p.store.set(K(`today_focus_seconds_${TODAY}`), '60')
     p.store.set(K('learned_words_55'), '[9]')
-    p.store.set(K(`today_new_learned_words_55_${TODAY}`), '[{"id":9}]')
+    p.store.set(K(`today_new_learned_words_55_${otherDay}`), '[{"id":9}]')
   }
 
-  it('removes the book, keeps a book whose id starts alike, and leaves every tombstone', async () => {
-    twoBooks()
-    await resetBook(5)
-    for (const n of [
-      'learned_words_5',
-      'review_words_5',
-      'study_progress_5',
-      'learn_date_5_apple',
-      `today_focus_seconds_${TODAY}`,
-    ])
-      expect(p.store.get(K(n)), n).toBe('')
-    expect(p.store.get(K('learned_words_55'))).toBe('[9]')
-    expect(p.store.get(K(`today_new_learned_words_55_${TODAY}`))).not.toBe('')
-    expect(json(K('_deleted_daily_keys_5'))).toEqual({
-      newLearned: [`5_${TODAY}`],
-      reviewedIds: ['5_2026-02-20'],
-      reviewedWords: [],
-    })
-    expect(json(K('_deleted_learn_date_suffixes_5'))).toEqual(['5_apple'])
-    expect(json(K('_deleted_book_ids'))).toEqual(['5'])
-    expect(json(K('checkinData')).checkedDates).toEqual([])
-  })
+  it.each([
+    ['book 55 was studied today too: today stays', TODAY, [TODAY], '60'],
+    ['only this book was studied today: today goes', '2026-03-01', [], ''],
+  ])(
+    'removes the book, keeps a book whose id starts alike, leaves every tombstone; %s',
+    async (_n, otherDay, dates, focus) => {
+      twoBooks(otherDay)
+      await resetBook(5)
+      for (const n of ['learned_words_5', 'review_words_5', 'study_progress_5', 'learn_date_5_apple'])
+        expect(p.store.get(K(n)), n).toBe('')
+      expect(p.store.get(K(`today_focus_seconds_${TODAY}`))).toBe(focus)
+      expect(json(K('checkinData')).checkedDates).toEqual(dates)
+      expect(p.store.get(K('learned_words_55'))).toBe('[9]')
+      expect(p.store.get(K(`today_new_learned_words_55_${otherDay}`))).not.toBe('')
+      expect(json(K('_deleted_daily_keys_5'))).toEqual({
+        newLearned: [`5_${TODAY}`],
+        reviewedIds: ['5_2026-02-20'],
+        reviewedWords: [],
+      })
+      expect(json(K('_deleted_learn_date_suffixes_5'))).toEqual(['5_apple'])
+      expect(json(K('_deleted_book_ids'))).toEqual(['5'])
+    },
+  )
 
   it('without a key listing removes the recent day records by name and still marks the book', async () => {
     twoBooks()

@@ -1,6 +1,6 @@
-// Book reset: every study record of one book goes, and the book is left for sync to delete in the cloud.
+// Book reset: every study record of one book goes, and the deletion records sync needs to delete the
+// book's cloud copy are left behind.
 import {
-  RECORD,
   todayFocusSecondsName,
   todayNewLearnedWordsName,
   todayReviewedWordIdsName,
@@ -8,7 +8,15 @@ import {
   type BookId,
 } from '@/common/auth/keys'
 import { readCheckinData, writeCheckinData } from '@/common/auth/records'
-import { listKeys, parseStored, sk } from '@/common/auth/store'
+import { listKeys, sk } from '@/common/auth/store'
+import {
+  addDailyTombstones,
+  addDeletedBook,
+  addLearnDateTombstones,
+  DAILY,
+  emptyDailyLists,
+  repairDeletions,
+} from '@/common/books/deletions'
 import { getCachedBooks } from '@/common/config/books'
 import { invalidateCurrentBookIdCache } from '@/common/config/current-book'
 import {
@@ -17,7 +25,7 @@ import {
   getTodayKey,
   invalidateLearnedBookIdsCache,
 } from '@/common/review-utils'
-import { BOOK_RESET_DATED_PREFIXES, BOOK_RESET_PREFIXES } from '@/common/records/registry'
+import { BOOK_RESET_DATED_PREFIXES, BOOK_RESET_PREFIXES, RECORDS as R } from '@/common/records/registry'
 import { platform } from '@/platform'
 
 const DAY_RECORDS = [todayNewLearnedWordsName, todayReviewedWordIdsName, todayReviewedWordsName] as const
@@ -45,40 +53,57 @@ function booksWithRecordOn(day: string, keys: string[] | null, extra: string): S
 }
 
 /**
- * Removes the book's plan, learned words, review records, interrupted state and day records. Today's
- * check-in day and focus seconds go only when this book was studied today and no other book was: focus
- * seconds are kept per day, not per book, so they belong to the other book as much as to this one.
- * Appends the id to `_deleted_book_ids` so the next upload deletes the book in the cloud too. Throws on a
- * failed write; what was removed before it stays removed.
+ * Removes the book's plan, learned words, review records, interrupted state, day records and first-seen
+ * dates, and records each removal for sync: the book id in `_deleted_book_ids`, the day-record and
+ * first-seen-date tails in the book's own deletion records. Unreadable deletion records are rebuilt
+ * first. Today's check-in day and focus seconds go only when this book was studied today and no other
+ * book was: focus seconds are kept per day, not per book, so they belong to the other book as much as
+ * to this one. Throws on a failed write; what was removed before it stays removed.
  */
 export function resetBookRecords(bookId: BookId): void {
   const { store, log } = platform()
   const id = String(bookId)
   const today = getTodayKey()
+  const prefix = sk('')
+  repairDeletions(id)
   const keys = listKeys(store, (e) => log.warn('[重置词书] 读取存储键列表失败:', e))
   const studiedToday = booksWithRecordOn(today, keys, id)
   const thisBookToday = studiedToday.has(id)
   studiedToday.delete(id)
 
-  for (const name of BOOK_RESET_PREFIXES) store.remove(sk(name + id))
+  for (const name of BOOK_RESET_PREFIXES) store.remove(prefix + name + id)
   invalidateCurrentBookIdCache()
   invalidateLearnedBookIdsCache()
 
+  const tails = emptyDailyLists()
+  const learnDates: string[] = []
   if (keys) {
-    const prefix = sk('')
+    const learnDate = `${R.learnDate.name}${id}_`
     const dated = BOOK_RESET_DATED_PREFIXES.map((name) => `${name}${id}_`)
     for (const key of keys) {
       if (typeof key !== 'string' || !key.startsWith(prefix)) continue
       const rest = key.slice(prefix.length)
-      if (dated.some((d) => rest.startsWith(d))) store.remove(key)
+      const daily = DAILY.find(([, name]) => rest.startsWith(`${name}${id}_`))
+      if (daily) tails[daily[0]].push(rest.slice(daily[1].length))
+      else if (rest.startsWith(learnDate)) learnDates.push(rest.slice(R.learnDate.name.length))
+      else if (!dated.some((d) => rest.startsWith(d))) continue
+      store.remove(key)
     }
   } else {
+    // Without a listing only the recent day records can be found by name; first-seen dates stay.
     const now = platform().clock.now()
     for (let back = 0; back < FALLBACK_DAYS; back++) {
       const day = formatDayKey(getDateAfterDays(now, -back))
-      for (const name of DAY_RECORDS) store.remove(sk(name(id, day)))
+      for (const [field, name] of DAILY) {
+        const key = prefix + name + `${id}_${day}`
+        if (store.get(key) === '') continue
+        store.remove(key)
+        tails[field].push(`${id}_${day}`)
+      }
     }
   }
+  addDailyTombstones(id, tails)
+  addLearnDateTombstones(id, learnDates)
 
   if (thisBookToday && studiedToday.size === 0) {
     const checkin = readCheckinData()
@@ -87,19 +112,5 @@ export function resetBookRecords(bookId: BookId): void {
     store.remove(sk(todayFocusSecondsName(today)))
   }
 
-  addDeletedBookId(id)
-}
-
-/** The tombstone that sync turns into deletions of the book's cloud records. */
-function addDeletedBookId(id: string): void {
-  const { store } = platform()
-  const key = sk(RECORD.deletedBookIds)
-  let ids: string[] = []
-  try {
-    const v = parseStored<unknown>(store.get(key))
-    if (Array.isArray(v)) ids = v.map(String)
-  } catch {
-    // An unreadable list starts over; sync reads the new one.
-  }
-  if (!ids.includes(id)) store.set(key, JSON.stringify([...ids, id]))
+  addDeletedBook(id)
 }

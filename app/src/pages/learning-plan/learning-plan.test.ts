@@ -278,6 +278,7 @@ describe('reset', () => {
       totalDays: 2,
     })
     expect(after[U + '_deleted_book_ids']).toBe('["1"]')
+    expect(after[U + '_deleted_learn_date_suffixes_1']).toBe(failKeys ? undefined : '["1_apple"]')
     expect(p.dialogs.lastToast()).toBe('已重置')
     expect(sync).toHaveBeenCalledTimes(1)
   })
