@@ -63,10 +63,19 @@ async function cloudBooks(phoneNumber: string): Promise<Record<string, unknown>>
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone: phoneNumber, password: PASSWORD }),
   }).then((r) => r.json())
-  const progress = await fetch(server.url + '/user/progress', {
-    headers: { authorization: `Bearer ${login.token}` },
+  // The phone syncs by units with change marks; a cursor of null asks for everything the cloud keeps.
+  const answer = await fetch(server.url + '/user/sync', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ since: null, units: [] }),
   }).then((r) => r.json())
-  return (progress.data?.books ?? {}) as Record<string, unknown>
+  const books: Record<string, unknown> = {}
+  for (const u of (answer.data?.units ?? []) as { k: string; v?: unknown }[]) {
+    const m = /^study_progress_(\d+)$/.exec(u.k)
+    if (!m || u.v === null || u.v === undefined) continue
+    books[m[1]] = typeof u.v === 'string' ? JSON.parse(u.v) : u.v
+  }
+  return books
 }
 
 /** The selected row of a wheel. */

@@ -131,6 +131,19 @@ it('changes preferences and the account on the settings screen, and deletes one 
   await speedDialog.getByRole('button', { name: '保存' }).tap()
   await expect.poll(() => row(page, '朗读速度').textContent()).toContain('1.5x')
 
+  // Voice and gender: a tap on a choice picks it and closes the dialog.
+  await row(page, '朗读音色').tap()
+  const voice = top(page).getByRole('dialog', { name: '朗读音色' })
+  await shot(page, 'voice-360x640.png')
+  await voice.getByRole('button', { name: '男声' }).tap()
+  await voice.waitFor({ state: 'hidden' })
+  await expect.poll(() => row(page, '朗读音色').textContent()).toContain('男声')
+  await row(page, '性别').tap()
+  const gender = top(page).getByRole('dialog', { name: '选择性别' })
+  await gender.getByRole('button', { name: '女', exact: true }).tap()
+  await gender.waitFor({ state: 'hidden' })
+  await expect.poll(() => row(page, '性别').textContent()).toContain('女')
+
   // Nickname and avatar.
   await row(page, '昵称').tap()
   const nick = top(page).getByRole('dialog', { name: '修改昵称' })

@@ -394,15 +394,22 @@ withEngines('limits', () => {
       } finally {
         await s.close()
       }
+      // A folder of its own for the work files: other test files score at the same time.
+      const savedTmp = process.env.TMPDIR
+      process.env.TMPDIR = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-timeout-'))
       const slow = await start({ engineTimeoutMs: 1 })
       try {
         const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))
         const r = await evaluate(slow, sample('000010011'), { refText: 'we call it bear' })
         expect(r.status).toBe(504)
         expect(r.body.error).toMatch(CHINESE)
-        expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))).toEqual(before)
+        expect(before).toEqual([])
+        expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tavrel-eval-'))).toEqual([])
       } finally {
         await slow.close()
+        fs.rmSync(os.tmpdir(), { recursive: true, force: true })
+        if (savedTmp === undefined) delete process.env.TMPDIR
+        else process.env.TMPDIR = savedTmp
       }
     },
   )
