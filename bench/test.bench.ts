@@ -2,35 +2,21 @@
 // a key press to the painted letter box, p50 and p95, each as a ratio to a bare page that paints one
 // changed text, measured in the same run. Letters and deletions alternate in the boxes of one word, so
 // the answer is never complete and every press repaints a box.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchBrowser, startServer } from '../app/e2e/harness'
+import { baseline, ensureBuilt, PAINT_PROBE, percentile, throttle } from './key-paint'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROUNDS = 8
 
-if (!fs.existsSync(path.join(root, 'app/dist/index.html')) || process.env.BENCH_BUILD === '1') {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' })
-}
-
-const percentile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!
-}
+ensureBuilt(root)
 
 // Runs in the page: the time from dispatching the key's touch to the frame after the boxes changed.
-const MEASURE = `
-window.afterPaint = () => new Promise((r) => requestAnimationFrame(() => {
-  const ch = new MessageChannel(); ch.port1.onmessage = () => r(performance.now()); ch.port2.postMessage(0)
-}))
-window.whenChanged = (read, before) => new Promise((r) => {
-  if (read() !== before) return r()
-  const mo = new MutationObserver(() => { if (read() !== before) { mo.disconnect(); r() } })
-  mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
-})
+const MEASURE =
+  PAINT_PROBE +
+  `
 window.pressKey = async (id) => {
   const boxes = () => [...document.querySelectorAll('.screen--top .letter-box__text')].map((b) => b.textContent).join('|')
   const before = boxes()
@@ -43,45 +29,6 @@ window.pressKey = async (id) => {
   return ms
 }
 `
-
-async function throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-}
-
-async function baseline(page: Page, samples: number): Promise<number[]> {
-  await page.route('http://baseline.test/', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-        <p id="t" style="font-size:20px">a</p><button id="k" style="width:60px;height:60px">a</button>
-        <script>${MEASURE}
-        document.getElementById('k').addEventListener('pointerdown', () => {
-          const t = document.getElementById('t'); t.textContent = t.textContent.length > 12 ? 'a' : t.textContent + 'a'
-        })</script>`,
-    }),
-  )
-  await page.goto('http://baseline.test/')
-  await throttle(page)
-  const out: number[] = []
-  for (let i = 0; i < samples; i++) {
-    out.push(
-      await page.evaluate(async () => {
-        const w = window as unknown as {
-          afterPaint(): Promise<number>
-          whenChanged(read: () => string, before: string): Promise<void>
-        }
-        const t = document.getElementById('t')!
-        const before = t.textContent ?? ''
-        const t0 = performance.now()
-        document.getElementById('k')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
-        await w.whenChanged(() => t.textContent ?? '', before)
-        return (await w.afterPaint()) - t0
-      }),
-    )
-  }
-  return out
-}
 
 interface Word {
   id: number
