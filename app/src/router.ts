@@ -1,7 +1,7 @@
 // Routes from the route table. A screen's view is found by convention at pages/<name>/<name>.vue;
 // until it exists the route shows a placeholder page with its title.
 import { createRouter, createWebHistory, type RouteComponent, type RouterHistory } from 'vue-router'
-import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './app'
+import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './route-table'
 
 const views = import.meta.glob('./pages/*/*.vue')
 const PlaceholderScreen = () => import('@/components/PlaceholderScreen.vue')
