@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
@@ -13,91 +13,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export const SERVICE_PATHS = ['/auth', '/user', '/books', '/tts', '/speech', '/app', '/feedback', '/healthz']
 const servicePath = new RegExp(`^(${SERVICE_PATHS.join('|')})(/|$|\\?)`)
 
-const FIRST_VIEW = 'src/pages/login/login.vue'
-
-/**
- * The modules the first screen's view needs (its static imports, followed down) that the entry does not
- * already hold: built into one chunk with one stylesheet, so the first screen fetches two files besides
- * the entry's instead of a dozen small ones. Found once the graph is known, before the chunks are made.
- */
-const firstScreenModules = new Set<string>()
-function collectFirstScreen(view = FIRST_VIEW): Plugin {
-  return {
-    name: 'tavrel-first-screen-chunk',
-    apply: 'build',
-    buildEnd() {
-      firstScreenModules.clear()
-      const ids = [...this.getModuleIds()]
-      const reach = (from: string[]) => {
-        const seen = new Set<string>()
-        const walk = (id: string) => {
-          if (seen.has(id)) return
-          seen.add(id)
-          this.getModuleInfo(id)?.importedIds.forEach(walk)
-        }
-        from.forEach(walk)
-        return seen
-      }
-      const inEntry = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry))
-      const first = ids.find((id) => id.endsWith(view))
-      if (!first) return
-      for (const id of reach([first])) if (!inEntry.has(id)) firstScreenModules.add(id)
-    },
-  }
-}
-
-/**
- * The first screen's code and styles are fetched together with the entry script instead of after it:
- * the login view's chunk, what it imports and their styles are announced in the page.
- */
-function preloadFirstScreen(view = FIRST_VIEW): Plugin {
-  return {
-    name: 'tavrel-preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const first = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(view)))
-        if (!first) return []
-        const files = new Set<string>()
-        const walk = (file: string) => {
-          const c = bundle[file]
-          if (!c || c.type !== 'chunk' || c.isEntry || files.has(file)) return
-          files.add(file)
-          c.imports.forEach(walk)
-        }
-        walk(first.fileName)
-        const css = new Set<string>()
-        for (const f of files) {
-          const c = bundle[f]
-          if (c?.type === 'chunk') c.viteMetadata?.importedCss.forEach((x) => css.add(x))
-        }
-        return [
-          ...[...css].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + f },
-            injectTo: 'head' as const,
-          })),
-          ...[...files].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
-    },
-  }
-}
-
 // The four service bases default to the page's own origin (empty base); a deployment
 // can point each at its own host at build time.
 export default defineConfig({
   plugins: [
     vue(),
-    collectFirstScreen(),
-    preloadFirstScreen(),
     VitePWA({
       // Registered by the app itself (platform/web-sw.ts), which decides when a new version takes over.
       injectRegister: false,
@@ -159,14 +79,5 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     modulePreload: { polyfill: false },
-    rollupOptions: {
-      output: {
-        codeSplitting: {
-          // The group holds exactly the modules named, not what they import (vue is the entry's).
-          includeDependenciesRecursively: false,
-          groups: [{ name: 'login', test: (id: string) => firstScreenModules.has(id) }],
-        },
-      },
-    },
   },
 })

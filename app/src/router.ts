@@ -4,11 +4,18 @@ import { createRouter, createWebHistory, type RouteComponent, type RouterHistory
 import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './route-table'
 
 const views = import.meta.glob('./pages/*/*.vue')
+// The login screen is the first screen of nearly every start: its view comes with the entry, so the
+// start mounts it at once instead of waiting for one more module to be fetched and run.
+const withEntry = import.meta.glob<RouteComponent>('./pages/login/login.vue', {
+  eager: true,
+  import: 'default',
+})
 const PlaceholderScreen = () => import('@/components/PlaceholderScreen.vue')
 
-export function screenView(name: string): (() => Promise<RouteComponent>) | null {
-  const load = views[`./pages/${name}/${name}.vue`]
-  return load ? (load as () => Promise<RouteComponent>) : null
+export function screenView(name: string): RouteComponent | (() => Promise<RouteComponent>) | null {
+  const file = `./pages/${name}/${name}.vue`
+  const load = withEntry[file] ?? views[file]
+  return load ? (load as RouteComponent | (() => Promise<RouteComponent>)) : null
 }
 
 export function createAppRouter(history: RouterHistory = createWebHistory()) {
