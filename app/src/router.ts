@@ -3,9 +3,9 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouterHistory } from 'vue-router'
 import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './route-table'
 
-const views = import.meta.glob('./pages/*/*.vue')
 // The login screen is the first screen of nearly every start: its view comes with the entry, so the
 // start mounts it at once instead of waiting for one more module to be fetched and run.
+const views = import.meta.glob(['./pages/*/*.vue', '!./pages/login/login.vue'])
 const withEntry = import.meta.glob<RouteComponent>('./pages/login/login.vue', {
   eager: true,
   import: 'default',
