@@ -63,7 +63,8 @@ async function install(p: Platform, offer: Offer, installed: number, publicKey: 
   if (dl.statusCode !== 200) throw new Error('下载失败')
   if ((await p.runtime.fileSha256(dl.tempFilePath)) !== offer.sha256)
     throw new UpdateRefused('更新包校验失败')
-  if (!(await p.runtime.installPackage(dl.tempFilePath))) throw new Error('安装失败')
+  const release = { versionCode: offer.versionCode, sha256: offer.sha256 }
+  if (!(await p.runtime.installPackage(dl.tempFilePath, release))) throw new Error('安装失败')
   p.store.set(PENDING_PACKAGE_KEY, { versionCode: offer.versionCode, started: false })
   p.log.log('[热更新] 更新包已安装，下次启动生效:', offer.versionCode)
 }

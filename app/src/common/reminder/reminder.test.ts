@@ -150,7 +150,13 @@ describe('launch', () => {
   it.each([
     ['armed before 20:00, start at 20:10', at(2026, 3, 2, 19, 0), at(2026, 3, 2, 20, 10), 'granted', 0],
     ['armed yesterday evening, start at 20:10', at(2026, 3, 1, 21, 0), at(2026, 3, 2, 20, 10), 'granted', 0],
-    ['armed at 20:05 for tomorrow, start at 20:10', at(2026, 3, 2, 20, 5), at(2026, 3, 2, 20, 10), 'granted', 1],
+    [
+      'armed at 20:05 for tomorrow, start at 20:10',
+      at(2026, 3, 2, 20, 5),
+      at(2026, 3, 2, 20, 10),
+      'granted',
+      1,
+    ],
     ['armed at 20:05, start next day at 20:10', at(2026, 3, 2, 20, 5), at(2026, 3, 3, 20, 10), 'granted', 0],
     ['armed without permission, allowed since', at(2026, 3, 2, 19, 0), at(2026, 3, 2, 20, 10), 'denied', 1],
     ['armed before 20:00, start at 19:59', at(2026, 3, 2, 19, 0), at(2026, 3, 2, 19, 59), 'granted', 0],
