@@ -5,7 +5,7 @@ import { createMemoryPlatform, FakeBundleShell, type MemoryPlatform } from '@/pl
 import { createBundleRuntime, CHUNK_BYTES } from '@/platform/native-bundle'
 import { makeZip, type ZipInput } from '@/testing/zip'
 import { guardNewPackage, reportPackageReady } from '.'
-import { runUpdateCheck } from './check'
+import { packageAddress, runUpdateCheck } from './check'
 import { hexBytes, releaseMessage, verifyRelease } from './verify'
 
 const hex = (u: Uint8Array) => Array.from(u, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -41,6 +41,17 @@ describe('verifyRelease', () => {
     expect(await verifyRelease(113, SHA, await sign(113, SHA, otherKey), pub)).toBe(false)
     expect(await verifyRelease(113, SHA, 'zz', pub)).toBe(false)
     expect(hexBytes('0g')).toBeNull()
+  })
+})
+
+describe('package address', () => {
+  it.each([
+    ['/app/p.zip', '', '/app/p.zip'],
+    ['/app/p.zip', 'https://api.example.test/v1', 'https://api.example.test/app/p.zip'],
+    ['https://cdn.example.test/p.zip', 'https://api.example.test', 'https://cdn.example.test/p.zip'],
+    ['//evil.example.test/p.zip', 'https://api.example.test', '//evil.example.test/p.zip'],
+  ])('%s with the service at "%s"', (url, base, want) => {
+    expect(packageAddress(url, base)).toBe(want)
   })
 })
 
