@@ -71,7 +71,7 @@ export class FakeBundleShell implements BundlePlugin {
 
   async rollback() {
     this.calls.push('rollback')
-    return { rolledBack: this.goBack() }
+    return { rolledBack: this.trial && this.goBack() }
   }
 
   /** A cold start: a trial that never confirmed goes back; an installed bundle goes on trial. */

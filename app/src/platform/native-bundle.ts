@@ -16,7 +16,7 @@ export interface BundlePlugin {
   install(o: { versionCode: number; sha256: string }): Promise<{ installed: boolean; reason?: string }>
   /** The bundle in use started well. */
   confirm(): Promise<void>
-  /** Back to the kept bundle now; false when there is none. */
+  /** Back to the kept bundle now, while the one in use has not confirmed; false otherwise. */
   rollback(): Promise<{ rolledBack: boolean }>
 }
 

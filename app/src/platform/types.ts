@@ -234,7 +234,10 @@ export interface Runtime {
   installPackage(filePath: string, release: PackageRelease): Promise<boolean>
   /** Lower-case hex SHA-256 of a file in the app's private storage. */
   fileSha256(filePath: string): Promise<string>
-  /** Goes back to the package kept by the last install; false when there is none. */
+  /**
+   * Goes back to the package kept by the last install while the one in use has not reported ready;
+   * false when there is nothing to go back from.
+   */
   rollbackPackage(): Promise<boolean>
   /** The package in use started well: the kept one may go. */
   confirmPackage(): Promise<void>

@@ -118,7 +118,8 @@ public class WebBundlePlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     @objc func rollback(_ call: CAPPluginCall) {
-        let back = store.goBack()
+        // Only a bundle that has not confirmed: a confirmed one is replaced by a newer install alone.
+        let back = store.goBackIfTrial()
         call.resolve(["rolledBack": back])
         if back {
             let path = store.currentPath

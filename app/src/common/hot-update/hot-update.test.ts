@@ -257,16 +257,21 @@ describe('on a shell', () => {
     expect(p.rollbacks).toBe(0)
   })
 
-  it('without the shell having gone back, the second start takes the package back itself', async () => {
+  it.each([
+    ['still unconfirmed: the page takes it back itself', false, 112],
+    ['confirmed, the page lost the ready report: kept', true, 113],
+  ])('a second start that finds the started mark, %s', async (_l, confirmed, runs) => {
     await offer(BUNDLE)
     shell.start()
     launch(p.store.dump())
     await guardNewPackage()
-    shell.trial = false
+    if (confirmed) await shell.confirm()
+    // As though the shell had not seen the first start end.
+    shell.trial = !confirmed
     launch(p.store.dump())
     await guardNewPackage()
     expect(shell.calls.at(-1)).toBe('rollback')
-    expect(shell.versionCode).toBe(112)
+    expect(shell.versionCode).toBe(runs)
   })
 
   it.each<[string, ZipInput[]]>([

@@ -9,4 +9,5 @@ public class Plugin {
     public Bridge getBridge() { return bridge; }
     protected void handleOnResume() {}
     protected void handleOnPause() {}
+    protected void handleOnDestroy() {}
 }

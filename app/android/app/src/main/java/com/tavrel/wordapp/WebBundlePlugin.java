@@ -105,6 +105,12 @@ public class WebBundlePlugin extends Plugin {
         if (watchdogLeft > 0 && armedAt < 0) arm();
     }
 
+    // A recreated activity brings a new bridge and plugin, which start their own watchdog.
+    @Override
+    protected void handleOnDestroy() {
+        disarm();
+    }
+
     private void expire() {
         disarm();
         BundleStore s = store(getContext());
@@ -180,8 +186,9 @@ public class WebBundlePlugin extends Plugin {
 
     @PluginMethod
     public void rollback(PluginCall call) {
+        // Only a bundle that has not confirmed: a confirmed one is replaced by a newer install alone.
         BundleStore s = store(getContext());
-        boolean back = s.goBack();
+        boolean back = s.goBackIfTrial();
         JSObject ret = new JSObject();
         ret.put("rolledBack", back);
         call.resolve(ret);
