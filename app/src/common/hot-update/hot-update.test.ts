@@ -197,7 +197,7 @@ describe('on a shell', () => {
   }
   async function offer(files: ZipInput[], code = 113) {
     const zip = makeZip(files)
-    const sha = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', zip)))
+    const sha = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', zip as BufferSource)))
     p.files.set('/update/pkg.zip', zip)
     p.http.downloadHandler = () => ({ statusCode: 200, tempFilePath: '/update/pkg.zip' })
     p.http.reply('GET', '/app/update', {
