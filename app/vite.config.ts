@@ -59,6 +59,9 @@ export default defineConfig({
     }),
   ],
   define: {
+    // Every component is written with <script setup>: the options API code stays out of the bundle
+    // and out of every component's setup at start.
+    __VUE_OPTIONS_API__: 'false',
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION || pkg.version),
     'import.meta.env.VITE_APP_VERSION_CODE': JSON.stringify(String(pkg.versionCode)),
   },
