@@ -1,6 +1,6 @@
 // Runs inside Chromium for store.bench.ts: fills IndexedDB with a learner's records, then times the
 // store's start-up load and single writes against JSON.parse of the same data.
-import { ChunkedStore, idbBackend } from '../app/src/platform/idb-store'
+import { ChunkedStore, chunkOf, idbBackend } from '../app/src/platform/idb-store'
 import type { StoredValue as Value } from '../app/src/platform/types'
 import { buildTwoYearLearner, LARGE_LEARNER, sizeOf } from '../app/src/testing/two-year-learner'
 
@@ -49,7 +49,44 @@ async function perKeyDb(name: string, data: Map<string, Value>) {
   }
 }
 
-export async function run(rounds: number) {
+/**
+ * The layout the previous version wrote and read: every value whole in its chunk, all of them read by
+ * one request at load. Filled once; returns that load (map included) for comparison.
+ */
+async function landedDb(name: string, data: Map<string, Value>) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(name, 1)
+    r.onupgradeneeded = () => r.result.createObjectStore('chunks', { keyPath: 'id' })
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+  const chunks = Array.from({ length: 64 }, (_, id) => ({ id, entries: [] as [string, Value][] }))
+  for (const [k, v] of data) chunks[chunkOf(k, 64)].entries.push([k, v])
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction('chunks', 'readwrite')
+    for (const c of chunks) tx.objectStore('chunks').put(c)
+    tx.oncomplete = () => resolve()
+  })
+  db.close()
+  return async () => {
+    const again = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open(name, 1)
+      r.onsuccess = () => resolve(r.result)
+    })
+    const all = await new Promise<{ entries: [string, Value][] }[]>(
+      (r) =>
+        (again.transaction('chunks').objectStore('chunks').getAll().onsuccess = (e) =>
+          r((e.target as IDBRequest).result)),
+    )
+    const m = new Map<string, Value>()
+    for (const c of all) for (const [k, v] of c.entries) m.set(k, v)
+    again.close()
+    return m
+  }
+}
+
+/** `firstReads`: the keys the launch and the home screen read, in order. */
+export async function run(rounds: number, firstReads: string[]) {
   const { store: records, phone } = buildTwoYearLearner()
   const data = new Map(Object.entries(records))
   const size = sizeOf(records)
@@ -64,18 +101,36 @@ export async function run(rounds: number) {
   }
   await fill('bench-chunks')
   const perKeyLoad = await perKeyDb('bench-per-key', data)
+  const landedLoad = await landedDb('bench-landed', data)
 
   const parse: number[] = []
   const load: number[] = []
+  const reads: number[] = []
+  const landed: number[] = []
   const naive: number[] = []
   for (let i = 0; i < rounds; i++) {
     parse.push(await time(() => JSON.parse(json)))
     load.push(await time(() => open('bench-chunks').load()))
+    // What the first screens wait for in all: the load, then each value they read made a string.
+    reads.push(
+      await time(async () => {
+        const s = open('bench-chunks')
+        await s.load()
+        for (const k of firstReads) s.get(k)
+      }),
+    )
+    landed.push(await time(landedLoad))
     naive.push(await time(perKeyLoad))
   }
   results.parseMs = median(parse)
   results.loadMs = median(load)
+  results.firstReadsMs = median(reads)
+  results.landedLoadMs = median(landed)
   results.perKeyLoadMs = median(naive)
+  results.firstReadChars = firstReads.reduce((n, k) => {
+    const v = data.get(k)
+    return n + (v === undefined ? 0 : typeof v === 'string' ? v.length : JSON.stringify(v).length)
+  }, 0)
 
   // One write as the app makes it: set a day's record, then wait until it is stored.
   const store = open('bench-chunks')
