@@ -382,6 +382,23 @@ describe('ChunkedStore layout on disk', () => {
     expect(new Map(chunks.flatMap(entriesOf))).toEqual(want)
   })
 
+  it('leaves the previous layout as it is while another window writes it', async () => {
+    const factory = new IDBFactory()
+    const landed = await openRaw(factory, 1, true)
+    const tx = landed.transaction('chunks', 'readwrite')
+    tx.objectStore('chunks').put({ id: chunkOf('token', 64), entries: [['token', 't1']] })
+    await new Promise((resolve) => (tx.oncomplete = resolve))
+    // That window goes on writing over its open connection.
+    landed.onversionchange = () => landed.close()
+    const reader = await openIdb(factory, undefined, { acquireWriter: async () => false }).load()
+    expect(reader.get('token')).toBe('t1')
+    expect(reader.writable).toBe(false)
+    const still = landed.transaction('chunks', 'readwrite')
+    still.objectStore('chunks').put({ id: 1, entries: [['later', 'kept']] })
+    await new Promise((resolve) => (still.oncomplete = resolve))
+    expect(landed.version).toBe(1)
+  })
+
   it('writes back the values never read exactly, beside a changed one', async () => {
     const factory = new IDBFactory()
     const first = await openIdb(factory).load()

@@ -27,8 +27,12 @@ export type StoreMeta = Record<string, unknown>
 
 /** Where the chunks live. The browser uses IndexedDB; tests may wrap it to inject failures. */
 export interface ChunkBackend {
-  /** `chunkCount` is the number of chunks the store spreads its keys over, a hint for reading in parts. */
-  loadAll(chunkCount: number): Promise<{ chunks: (Chunk | EntryChunk)[]; meta: StoreMeta }>
+  /**
+   * `chunkCount` is the number of chunks the store spreads its keys over, a hint for reading in parts.
+   * `writer` is false when another window writes: the storage is then read as it stands, never upgraded
+   * under that window.
+   */
+  loadAll(chunkCount: number, writer: boolean): Promise<{ chunks: (Chunk | EntryChunk)[]; meta: StoreMeta }>
   /**
    * Writes the chunks (replacing those with the same id; one without keys is deleted) and the meta
    * fields, all or nothing.
@@ -173,7 +177,7 @@ export class ChunkedStore implements KeyValueStore {
       log.error(`${TAG} 应用已在另一个窗口中打开，本窗口的改动不会保存`)
     }
     try {
-      const data = await this.opts.backend.loadAll(this.opts.chunkCount)
+      const data = await this.opts.backend.loadAll(this.opts.chunkCount, this.cause !== 'other-window')
       if (!data.chunks.every(wellFormedChunk)) throw new Error('stored chunk of an unknown layout')
       meta = data.meta
       if (typeof meta[NOTICE_DAY] === 'string') this.noticeDay = meta[NOTICE_DAY]
@@ -446,10 +450,11 @@ export function idbBackend(
   ranges: typeof IDBKeyRange | undefined = globalThis.IDBKeyRange,
 ): ChunkBackend {
   let db: Promise<IDBDatabase> | null = null
-  const open = (): Promise<IDBDatabase> => {
+  // Opened without upgrading, the database stays at the version it has.
+  const open = (upgrade = true): Promise<IDBDatabase> => {
     if (db) return db
     db = new Promise<IDBDatabase>((resolve, reject) => {
-      const r = factory.open(name, DB_VERSION)
+      const r = upgrade ? factory.open(name, DB_VERSION) : factory.open(name)
       r.onupgradeneeded = () => {
         const d = r.result
         if (!d.objectStoreNames.contains(CHUNKS)) d.createObjectStore(CHUNKS, { keyPath: 'id' })
@@ -471,8 +476,8 @@ export function idbBackend(
     return db
   }
   return {
-    async loadAll(chunkCount) {
-      const d = await open()
+    async loadAll(chunkCount, writer) {
+      const d = await open(writer)
       const tx = d.transaction([CHUNKS, META], 'readonly')
       const cs = tx.objectStore(CHUNKS)
       const parts = ranges ? Math.max(1, Math.min(READ_PARTS, chunkCount)) : 1
