@@ -434,7 +434,7 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
 
 /**
  * Version 2 holds chunks of UTF-8 bytes. An app of version 1 cannot open it, so it never takes part of
- * the records for all of them; version 1's chunks are read and rewritten one by one.
+ * the records for all of them; chunks of version 1 are read as they are and rewritten at the first write.
  */
 const DB_VERSION = 2
 /** Requests the load is split into: each part is decoded while the later ones are still being read. */
