@@ -106,25 +106,44 @@ export async function run(rounds: number, firstReads: string[]) {
   const parse: number[] = []
   const load: number[] = []
   const reads: number[] = []
+  const every: number[] = []
   const landed: number[] = []
   const naive: number[] = []
-  for (let i = 0; i < rounds; i++) {
-    parse.push(await time(() => JSON.parse(json)))
-    load.push(await time(() => open('bench-chunks').load()))
+  const measures: [number[], () => Promise<unknown> | unknown][] = [
+    [parse, () => JSON.parse(json)],
+    [load, () => open('bench-chunks').load()],
     // What the first screens wait for in all: the load, then each value they read made a string.
-    reads.push(
-      await time(async () => {
+    [
+      reads,
+      async () => {
         const s = open('bench-chunks')
         await s.load()
         for (const k of firstReads) s.get(k)
-      }),
-    )
-    landed.push(await time(landedLoad))
-    naive.push(await time(perKeyLoad))
+      },
+    ],
+    // The most it can leave for later: every value read once.
+    [
+      every,
+      async () => {
+        const s = open('bench-chunks')
+        await s.load()
+        for (const k of s.keys()) s.get(k)
+      },
+    ],
+    [landed, landedLoad],
+    [naive, perKeyLoad],
+  ]
+  // A new order each round (the same in every run), so no measure always follows the parse's garbage.
+  let seed = 7
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  for (let i = 0; i < rounds; i++) {
+    const order = measures.map((m) => [next(), m] as const).sort((a, b) => a[0] - b[0])
+    for (const [, [into, fn]] of order) into.push(await time(fn))
   }
   results.parseMs = median(parse)
   results.loadMs = median(load)
   results.firstReadsMs = median(reads)
+  results.everyReadMs = median(every)
   results.landedLoadMs = median(landed)
   results.perKeyLoadMs = median(naive)
   results.firstReadChars = firstReads.reduce((n, k) => {

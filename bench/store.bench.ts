@@ -82,7 +82,7 @@ try {
             }>
           }
         }
-      ).bench.run(7, reads),
+      ).bench.run(9, reads),
     reads,
   )
   const r = (x: number) => (x / results.parseMs).toFixed(2)
@@ -95,6 +95,9 @@ try {
   )
   console.log(
     `load + the first reads of launch and home: ${r(results.firstReadsMs)} × JSON.parse  (${results.firstReadsMs.toFixed(1)} ms; ${reads.length} keys, ${(results.firstReadChars / 1e3).toFixed(0)} k characters made text)`,
+  )
+  console.log(
+    `load + every value read once:        ${r(results.everyReadMs)} × JSON.parse  (${results.everyReadMs.toFixed(1)} ms)`,
   )
   console.log(
     `previous layout, every value read at load: ${r(results.landedLoadMs)} × JSON.parse  (${results.landedLoadMs.toFixed(1)} ms)`,
