@@ -151,6 +151,54 @@ export async function run(rounds: number, firstReads: string[]) {
     return n + (v === undefined ? 0 : typeof v === 'string' ? v.length : JSON.stringify(v).length)
   }, 0)
 
+  // Today's review queue reads every book's review list and the current book's overflow; the first
+  // get of each now decodes it, a cost the queue's own figure (over the memory store) does not see.
+  const queueKeys = [...data.keys()].filter((k) => /_review_(words|overflow)_/.test(k))
+  const queueTexts = queueKeys.map((k) => data.get(k) as string)
+  const decode: number[] = []
+  const queueParse: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const s = open('bench-chunks')
+    await s.load()
+    decode.push(await time(() => queueKeys.forEach((k) => s.get(k))))
+    queueParse.push(await time(() => queueTexts.forEach((t) => JSON.parse(t))))
+  }
+  results.queueDecodeMs = median(decode)
+  results.queueParseMs = median(queueParse)
+
+  // The app decodes ahead in idle slices after the load: their total is the work moved, not saved.
+  const ahead: { totalMs: number; longestMs: number; slices: number }[] = []
+  for (let i = 0; i < rounds; i++) {
+    const spent: number[] = []
+    let done: () => void = () => {}
+    const finished = new Promise<void>((resolve) => (done = resolve))
+    const s = new ChunkedStore({
+      backend: idbBackend(indexedDB, 'bench-chunks'),
+      timers,
+      log: quiet,
+      now: () => performance.now(),
+      idle: (fn) =>
+        requestIdleCallback(() => {
+          const t = performance.now()
+          fn()
+          spent.push(performance.now() - t)
+          if (s.undecoded === 0) done()
+        }),
+    })
+    await s.load()
+    await finished
+    ahead.push({
+      totalMs: spent.reduce((a, b) => a + b, 0),
+      longestMs: Math.max(...spent),
+      slices: spent.length,
+    })
+  }
+  ahead.sort((a, b) => a.totalMs - b.totalMs)
+  const typical = ahead[Math.floor(ahead.length / 2)]
+  results.aheadMs = typical.totalMs
+  results.aheadLongestMs = typical.longestMs
+  results.aheadSlices = typical.slices
+
   // One write as the app makes it: set a day's record, then wait until it is stored.
   const store = open('bench-chunks')
   await store.load()

@@ -97,6 +97,12 @@ try {
     `load + the first reads of launch and home: ${r(results.firstReadsMs)} × JSON.parse  (${results.firstReadsMs.toFixed(1)} ms; ${reads.length} keys, ${(results.firstReadChars / 1e3).toFixed(0)} k characters made text)`,
   )
   console.log(
+    `first get of what today's review queue reads: ${(results.queueDecodeMs / results.queueParseMs).toFixed(2)} × JSON.parse of those texts  (${results.queueDecodeMs.toFixed(2)} ms against ${results.queueParseMs.toFixed(2)} ms)`,
+  )
+  console.log(
+    `decoding ahead in idle slices after the load: ${r(results.aheadMs)} × JSON.parse in all  (${results.aheadMs.toFixed(1)} ms in ${results.aheadSlices} slices, the longest ${results.aheadLongestMs.toFixed(1)} ms)`,
+  )
+  console.log(
     `load + every value read once:        ${r(results.everyReadMs)} × JSON.parse  (${results.everyReadMs.toFixed(1)} ms)`,
   )
   console.log(

@@ -1,5 +1,5 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   ChunkedStore,
   chunkOf,
@@ -412,6 +412,49 @@ describe('ChunkedStore layout on disk', () => {
     const third = await openIdb(factory).load()
     for (const [k, v] of RECORDS) expect(third.get(k)).toEqual(v)
     expect(third.get('filler_63')).toBe('第63')
+  })
+
+  it('decodes the values not read yet in short idle slices, largest first, over later writes', async () => {
+    const factory = new IDBFactory()
+    const first = await openIdb(factory).load()
+    const values: Record<string, string> = {
+      large: '大'.repeat(3000),
+      medium: 'm'.repeat(2000),
+      small: '小',
+      later: 'l'.repeat(1000),
+      kept: 'k'.repeat(500),
+    }
+    for (const [k, v] of Object.entries(values)) first.set(k, v)
+    first.set('settings', { hour: 20 })
+    await first.flush()
+
+    const slices: (() => void)[] = []
+    let t = 0
+    const { store } = openIdb(factory, undefined, {
+      idle: (fn: () => void) => slices.push(fn),
+      now: () => (t += 3),
+    })
+    await store.load()
+    expect(store.get('small')).toBe('小')
+    expect(store.undecoded).toBe(4)
+    store.set('later', 'written after the load')
+    store.remove('medium')
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode')
+    let ran = 0
+    while (slices.length) {
+      slices.shift()!()
+      ran++
+    }
+    expect(decode.mock.calls[0][0]?.byteLength).toBe(9000)
+    decode.mockRestore()
+    // Each slice stops at its time budget: two of the five values each at three milliseconds a look.
+    expect(ran).toBe(3)
+    expect(store.undecoded).toBe(0)
+    expect(store.get('large')).toBe(values.large)
+    expect(store.get('kept')).toBe(values.kept)
+    expect(store.get('later')).toBe('written after the load')
+    expect(store.get('medium')).toBe('')
+    expect(store.keys().sort()).toEqual(['kept', 'large', 'later', 'settings', 'small'])
   })
 
   it('reads the chunks of a larger chunk count in its parts and moves their keys home', async () => {

@@ -76,12 +76,21 @@ export interface ChunkedStoreOptions {
   /** First retry delay after a failed write; doubles up to maxRetryMs. */
   retryMs?: number
   maxRetryMs?: number
+  /**
+   * Runs a function when the page is idle. Given, the store decodes the values not read yet in short
+   * slices after the load, largest first, so that a later screen does not wait for their decoding.
+   */
+  idle?: (fn: () => void) => void
+  /** Milliseconds, for the length of an idle slice. */
+  now?: () => number
 }
 
 const IMPORTED = 'localStorageImported'
 const NOTICE_DAY = 'fullNoticeDay'
 export const STORE_FULL_NOTICE = '手机存储空间不足，学习记录暂时无法保存，请清理空间后重试'
 const TAG = '[存储]'
+/** Longest run of idle decoding before the page gets the thread back. */
+const IDLE_SLICE_MS = 8
 
 const clone = <T>(v: T): T => (typeof v === 'object' && v !== null ? structuredClone(v) : v)
 
@@ -141,9 +150,15 @@ export class ChunkedStore implements KeyValueStore {
   private retryDelay: number
   private inflight: Promise<boolean> | null = null
   private readonly opts: Required<
-    Omit<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today'>
+    Omit<
+      ChunkedStoreOptions,
+      'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today' | 'idle' | 'now'
+    >
   > &
-    Pick<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today'>
+    Pick<
+      ChunkedStoreOptions,
+      'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today' | 'idle' | 'now'
+    >
   /** The day the learner was last told that records are not saved. */
   private noticeDay = ''
 
@@ -214,6 +229,7 @@ export class ChunkedStore implements KeyValueStore {
     }
     if (meta[IMPORTED] !== true) this.importOnce()
     if (this.dirty.size) this.schedule()
+    this.decodeAhead()
     this.opts.requestPersistence?.().then(
       (granted) => log.log(`${TAG} 持久存储${granted ? '已获准' : '未获准'}`),
       (err) => log.warn(`${TAG} 持久存储请求失败:`, err),
@@ -226,6 +242,34 @@ export class ChunkedStore implements KeyValueStore {
     if (home !== chunkId) this.dirty.add(home).add(chunkId)
     this.map.set(key, value)
     this.chunkKeys[home].add(key)
+  }
+
+  /** Values still held as bytes; none once the idle decoding has run through. */
+  get undecoded(): number {
+    let n = 0
+    for (const v of this.map.values()) if (v instanceof Undecoded) n++
+    return n
+  }
+
+  private decodeAhead(): void {
+    const { idle, now } = this.opts
+    if (!idle || !now) return
+    const queue: [string, number][] = []
+    for (const [key, v] of this.map) if (v instanceof Undecoded) queue.push([key, v.bytes.length])
+    // The largest first: those are the ones a screen would wait for.
+    queue.sort((a, b) => b[1] - a[1])
+    let next = 0
+    const slice = () => {
+      const end = now() + IDLE_SLICE_MS
+      while (next < queue.length && now() < end) {
+        const key = queue[next++][0]
+        // Looked up again: the key may have been written or removed since the queue was made.
+        const v = this.map.get(key)
+        if (v instanceof Undecoded) this.map.set(key, decoder.decode(v.bytes))
+      }
+      if (next < queue.length) idle(slice)
+    }
+    if (queue.length) idle(slice)
   }
 
   private importOnce(): void {
