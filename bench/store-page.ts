@@ -243,9 +243,11 @@ export async function runLarge(rounds: number) {
   await s.flush()
   const parse: number[] = []
   const load: number[] = []
+  // Every other round the load goes first, so neither always follows the other's garbage.
   for (let i = 0; i < rounds; i++) {
+    if (i % 2) load.push(await time(() => open('bench-large').load()))
     parse.push(await time(() => JSON.parse(json)))
-    load.push(await time(() => open('bench-large').load()))
+    if (!(i % 2)) load.push(await time(() => open('bench-large').load()))
   }
   return { size: sizeOf(Object.fromEntries(data)), parseMs: median(parse), loadMs: median(load) }
 }

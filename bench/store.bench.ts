@@ -128,7 +128,7 @@ try {
           runLarge(n: number): Promise<{ size: Record<string, number>; parseMs: number; loadMs: number }>
         }
       }
-    ).bench.runLarge(5),
+    ).bench.runLarge(6),
   )
   console.log(
     `40 MB learner (${large.size.keys} keys, ${(large.size.utf8Bytes / 1e6).toFixed(0)} MB as UTF-8): load ${(large.loadMs / large.parseMs).toFixed(2)} × JSON.parse (${large.loadMs.toFixed(0)} ms against ${large.parseMs.toFixed(0)} ms)`,
