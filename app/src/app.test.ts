@@ -132,7 +132,9 @@ describe('routes', () => {
       addScreenRoutes(router)
       expect(ROUTES.map((r) => screen(r.path))).toEqual(ROUTES.map((r) => r.path))
       expect(router.getRoutes()).toHaveLength(ROUTES.length + 1)
-      expect(router.resolve('/nowhere').matched[0]?.redirect).toBe('/pages/privacy-agreement/privacy-agreement')
+      expect(router.resolve('/nowhere').matched[0]?.redirect).toBe(
+        '/pages/privacy-agreement/privacy-agreement',
+      )
     },
   )
 })
