@@ -19,8 +19,7 @@ vi.mock('@/common/auth/sync', () => ({
 
 import { checkAlarmWakeup } from '@/common/reminder'
 import { ROUTES, startApp } from './app'
-import { createMemoryHistory } from 'vue-router'
-import { addScreenRoutes, createAppRouter, firstScreen, screenView, startLocation } from './router'
+import { firstScreen, screenView, startLocation } from './router'
 
 let p: MemoryPlatform
 beforeEach(() => {
@@ -120,21 +119,4 @@ describe('routes', () => {
   ])('the first screen painted for %s%s is %s', (path, search, expected) => {
     expect(firstScreen(path, search)).toBe(expected)
   })
-
-  it.each(['/pages/login/login', '/pages/privacy-agreement/privacy-agreement?mode=readonly'])(
-    'a router started at %s has that screen at once and every screen once the rest are added',
-    (first) => {
-      const router = createAppRouter(createMemoryHistory(), first)
-      const screen = (to: string) => router.resolve(to).matched[0]?.path
-      expect(screen(first)).toBe(first.split('?')[0])
-      expect(screen('/pages/home/home')).toBe('/:rest(.*)*')
-      addScreenRoutes(router)
-      addScreenRoutes(router)
-      expect(ROUTES.map((r) => screen(r.path))).toEqual(ROUTES.map((r) => r.path))
-      expect(router.getRoutes()).toHaveLength(ROUTES.length + 1)
-      expect(router.resolve('/nowhere').matched[0]?.redirect).toBe(
-        '/pages/privacy-agreement/privacy-agreement',
-      )
-    },
-  )
 })

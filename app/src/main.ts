@@ -8,7 +8,7 @@ import { APP_READY } from './components/screen'
 import { usePlatform } from './platform'
 import { startServiceWorker, takeOverWaitingVersion } from './platform/web-sw'
 import { createWebPlatform, type WebPlatform } from './platform/web'
-import { addScreenRoutes, createAppRouter, firstScreen } from './router'
+import { createAppRouter, firstScreen } from './router'
 
 /** The shells' bridge is on the page before any of our code. */
 function inNativeShell(): boolean {
@@ -33,9 +33,7 @@ const launchSteps = () => import('./launch')
 
 async function main() {
   if (await takeOverWaitingVersion()) return
-  const first = firstScreen(window.location.pathname, window.location.search)
-  // The other screens' routes come with the store: no screen but the first opens before it is read.
-  const router = createAppRouter(undefined, first)
+  const router = createAppRouter()
   const p: WebPlatform = inNativeShell()
     ? (await import('./platform/native')).createNativePlatform({ router })
     : createWebPlatform({ router })
@@ -44,7 +42,7 @@ async function main() {
   // screen is painted.
   let paintedFirst: () => void = () => {}
   const firstPaint = new Promise<void>((resolve) => (paintedFirst = resolve))
-  const loaded = firstPaint.then(() => p.store.load()).finally(() => addScreenRoutes(router))
+  const loaded = firstPaint.then(() => p.store.load())
   // Fetched once the records are in: nothing of it is wanted before, and the first frame has long gone.
   const launch = loaded.then(() =>
     launchSteps().catch((err: unknown) => {
@@ -58,7 +56,7 @@ async function main() {
     await steps.guardNewPackage()
     steps.startApp(p)
   })
-  await router.replace(first)
+  await router.replace(firstScreen(window.location.pathname, window.location.search))
   const app = createApp(App, { stack: p.nav.stack })
   app.provide(APP_READY, ready)
   app.use(router)

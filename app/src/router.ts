@@ -1,13 +1,6 @@
 // Routes from the route table. A screen's view is found by convention at pages/<name>/<name>.vue;
 // until it exists the route shows a placeholder page with its title.
-import {
-  createRouter,
-  createWebHistory,
-  type RouteComponent,
-  type RouteRecordRaw,
-  type Router,
-  type RouterHistory,
-} from 'vue-router'
+import { createRouter, createWebHistory, type RouteComponent, type RouterHistory } from 'vue-router'
 import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './route-table'
 
 // The login screen is the first screen of nearly every start: its view comes with the entry, so the
@@ -25,42 +18,26 @@ export function screenView(name: string): RouteComponent | (() => Promise<RouteC
   return load ? (load as RouteComponent | (() => Promise<RouteComponent>)) : null
 }
 
-function screenRoute(r: (typeof ROUTES)[number]): RouteRecordRaw {
-  return {
-    path: r.path,
-    component: screenView(r.name) ?? PlaceholderScreen,
-    meta: { title: r.title, windowTitle: r.windowTitle },
-    // The entry page only hands over to the login screen unless asked for the read-only notice;
-    // done here, the start does not wait for the entry page's code.
-    ...(r.path === ENTRY_ROUTE
-      ? {
-          beforeEnter: (to: { query: Record<string, unknown> }) =>
-            to.query.mode === 'readonly' ? true : { path: LOGIN_ROUTE, replace: true },
-        }
-      : {}),
-  }
-}
-
-/**
- * The app's router. With `first` (a location), only that screen's route is there at once: building
- * every route's matcher is a good part of a slow phone's start, and no other screen opens before the
- * store is read. `addScreenRoutes` then adds the rest.
- */
-export function createAppRouter(history: RouterHistory = createWebHistory(), first?: string) {
-  const firstPath = first?.split(/[?#]/)[0]
+export function createAppRouter(history: RouterHistory = createWebHistory()) {
   return createRouter({
     history,
     routes: [
-      ...ROUTES.filter((r) => firstPath === undefined || r.path === firstPath).map(screenRoute),
+      ...ROUTES.map((r) => ({
+        path: r.path,
+        component: screenView(r.name) ?? PlaceholderScreen,
+        meta: { title: r.title, windowTitle: r.windowTitle },
+        // The entry page only hands over to the login screen unless asked for the read-only notice;
+        // done here, the start does not wait for the entry page's code.
+        ...(r.path === ENTRY_ROUTE
+          ? {
+              beforeEnter: (to: { query: Record<string, unknown> }) =>
+                to.query.mode === 'readonly' ? true : { path: LOGIN_ROUTE, replace: true },
+            }
+          : {}),
+      })),
       { path: '/:rest(.*)*', redirect: ENTRY_ROUTE },
     ],
   })
-}
-
-/** Adds every screen's route the router does not have yet. */
-export function addScreenRoutes(router: Router): void {
-  const have = new Set(router.getRoutes().map((r) => r.path))
-  for (const r of ROUTES) if (!have.has(r.path)) router.addRoute(screenRoute(r))
 }
 
 /**

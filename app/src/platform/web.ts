@@ -25,19 +25,16 @@ const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?
 export const VERSION = env.VITE_APP_VERSION ?? '2.0.7'
 export const VERSION_CODE = Number(env.VITE_APP_VERSION_CODE ?? 112) || 0
 
-/**
- * The older localStorage, opened only when the import asks for it: the first touch of localStorage
- * reads it from disk on the main thread, and most starts have imported long ago.
- */
-function localStorageSource(): ImportSource {
-  let ls: Storage | null = null
-  const open = () => (ls ??= window.localStorage)
-  return {
-    keys: () => {
-      const s = open()
-      return Array.from({ length: s.length }, (_, i) => s.key(i)).filter((k): k is string => k !== null)
-    },
-    get: (k) => open().getItem(k),
+function localStorageSource(): ImportSource | null {
+  try {
+    const ls = window.localStorage
+    return {
+      keys: () =>
+        Array.from({ length: ls.length }, (_, i) => ls.key(i)).filter((k): k is string => k !== null),
+      get: (k) => ls.getItem(k),
+    }
+  } catch {
+    return null
   }
 }
 
