@@ -32,6 +32,11 @@ export const unitHash = (u: LocalUnit) => (u.hash ??= hashOf(u.value))
 // day of study changes a few records of thousands.
 const scanned = new Map<string, { raw: StoredValue; units: LocalUnit[] }>()
 
+/** Drops the scanned units kept in memory (a process that starts afresh). */
+export function forgetScanCache(): void {
+  scanned.clear()
+}
+
 type Rec = Record<string, unknown>
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isEmpty = (v: StoredValue) => v === '' || v === null || v === undefined
