@@ -15,6 +15,11 @@ import { spawnServer } from '@/testing/spawn-server'
 import { buildTwoYearLearner } from '@/testing/two-year-learner'
 
 process.env.TZ ??= 'Asia/Shanghai'
+/** Processor time of this process (the phone; the server runs in its own) since `from`. */
+const cpuMs = (from: NodeJS.CpuUsage) => {
+  const d = process.cpuUsage(from)
+  return (d.user + d.system) / 1000
+}
 const platformLog = () =>
   (platform() as unknown as { log: { entries: { text: string }[] } }).log.entries.map((e) => e.text)
 
@@ -48,7 +53,7 @@ try {
     (v): v is string => typeof v === 'string' && /^[[{]/.test(v),
   )
   const parseMs = median(
-    Array.from({ length: 5 }, () => {
+    Array.from({ length: 9 }, () => {
       const t0 = performance.now()
       for (const text of recordTexts) JSON.parse(text)
       return performance.now() - t0
@@ -103,17 +108,20 @@ try {
   for (const k of before.keys()) if (!after.has(k)) changed += k.length
   ledgerWritten = 0
   const t0 = performance.now()
+  const cpu0 = process.cpuUsage()
   const day = await measure(async () => {
     await upload()
   })
   const dayMs = performance.now() - t0
+  const dayCpu = cpuMs(cpu0)
   const dayLedger = ledgerWritten
   console.log(
     `one day of study: ${kb(changed)} of changed units; upload ${kb(day.up)} on the wire, ` +
       `${(day.up / changed).toFixed(2)}x the changed bytes (at most 2x, and at most 50 KB)`,
   )
   console.log(
-    `  that sync took ${dayMs.toFixed(0)} ms in all, ${(dayMs / parseMs).toFixed(2)}x a JSON.parse of the learner's records (${parseMs.toFixed(0)} ms)`,
+    `  that sync took ${dayMs.toFixed(0)} ms in all, ${(dayMs / parseMs).toFixed(2)}x a JSON.parse of the learner's records (${parseMs.toFixed(0)} ms); ` +
+      `the phone's own work ${dayCpu.toFixed(0)} ms, ${(dayCpu / parseMs).toFixed(2)}x`,
   )
   const kbOf = (n: number) => kb(n)
   console.log(
@@ -135,12 +143,15 @@ try {
   forgetScanCache()
   ledgerWritten = 0
   const c0 = performance.now()
+  const coldCpu0 = process.cpuUsage()
   await syncOnResume()
   await upload()
   const coldMs = performance.now() - c0
+  const coldCpu = cpuMs(coldCpu0)
   console.log(
     `after a restart, the foreground download and the upload of a day: ${coldMs.toFixed(0)} ms, ` +
-      `${(coldMs / parseMs).toFixed(2)}x the JSON.parse above; ledger written ${kbOf(ledgerWritten)}, ` +
+      `${(coldMs / parseMs).toFixed(2)}x the JSON.parse above (the phone's own work ${coldCpu.toFixed(0)} ms, ` +
+      `${(coldCpu / parseMs).toFixed(2)}x); ledger written ${kbOf(ledgerWritten)}, ` +
       `${(ledgerWritten / ledgerSize()).toFixed(3)}x its size`,
   )
 
@@ -149,11 +160,14 @@ try {
   b.signIn(await server.token(learner.phone), learner.phone)
   b.use()
   const f0 = performance.now()
+  const freshCpu0 = process.cpuUsage()
   const fresh = await measure(() => syncOnResume())
   const freshMs = performance.now() - f0
+  const freshCpu = cpuMs(freshCpu0)
   console.log(
     `new phone's first download: ${kb(fresh.down)} on the wire for ${kb(raw)} of raw records, ${(fresh.down / raw).toFixed(3)}x` +
-      `; ${freshMs.toFixed(0)} ms in all, ${(freshMs / parseMs).toFixed(2)}x the JSON.parse above`,
+      `; ${freshMs.toFixed(0)} ms in all, ${(freshMs / parseMs).toFixed(2)}x the JSON.parse above ` +
+      `(the phone's own work ${freshCpu.toFixed(0)} ms, ${(freshCpu / parseMs).toFixed(2)}x)`,
   )
   a.use()
   a.mem.clock.set(a.mem.clock.now() + 86400000)

@@ -30,7 +30,10 @@ import { LAST_DATA_CLEAR_TIME, wipeLearnerData } from './wipe'
 import {
   dropEntry,
   emptyLedger,
+  entryOf,
   keysOfRecord,
+  ledgerCursor,
+  loadAll,
   loadLedger,
   recordOfKey,
   replaceLedger,
@@ -72,6 +75,7 @@ const kindOf = (key: string) =>
 
 /** The ledger's units of book `id` go (a reset), and with them the prints of its records. */
 function dropBookEntries(l: Ledger, id: string, below = Infinity): void {
+  loadAll(l)
   for (const [k, e] of Object.entries(l.u))
     if (e[4] === id && !k.startsWith(GEN) && e[2] < below) dropEntry(l, k)
   for (const name of Object.keys(l.fp)) if (bookOfName(name) === id) setPrint(l, name, undefined)
@@ -133,16 +137,17 @@ function markGone(l: Ledger, k: string, e: LedgerEntry, now: number, today: stri
 /** Compares one record's units with the ledger: changed units get marks, units gone get tombstones. */
 function markRecord(l: Ledger, name: string, units: LocalUnit[], now: number, today: string): void {
   const here = new Set<string>()
+  const held = keysOfRecord(l, name)
   for (const u of units) {
     here.add(u.key)
-    const e = l.u[u.key]
+    const e = entryOf(l, u.key)
     const h = unitHash(u)
     if (e && e[1] === h) continue
     // A total keeps its removal generation; every other unit is of its book's generation.
     const g = u.kind === 'max' ? (e?.[2] ?? 0) : u.book ? (l.gens[u.book] ?? 0) : 0
     setEntry(l, u.key, [tick(l, now), h, g, 1, u.book])
   }
-  for (const k of keysOfRecord(l, name)) if (!here.has(k)) markGone(l, k, l.u[k]!, now, today)
+  for (const k of held) if (!here.has(k)) markGone(l, k, l.u[k]!, now, today)
 }
 
 /**
@@ -185,9 +190,9 @@ export function markLocalChanges(
 /** The units the cloud has not taken yet, with their values as they are now. */
 export function pendingUnits(l: Ledger, units: UnitReader): WireUnit[] {
   const out: WireUnit[] = []
-  for (const k in l.u) {
-    const e = l.u[k]!
-    if (e[3] !== 1) continue
+  for (const k of l.pending) {
+    const e = l.u[k]
+    if (!e || e[3] !== 1) continue
     const w: WireUnit = { k, m: e[0], g: e[2] }
     if (e[4]) w.b = e[4]
     if (k.startsWith(GEN)) {
@@ -259,7 +264,7 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
     l.hlc = Math.max(l.hlc, u.m)
     const b = u.b ?? ''
     if (b && u.g < (l.gens[b] ?? 0)) continue
-    const e = l.u[u.k]
+    const e = entryOf(l, u.k)
     const value = u.v === null ? undefined : u.v
     let wins: boolean
     if (!e) wins = true
@@ -301,10 +306,14 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
   if (answer.full && l.cursor !== null && answer.seq < l.cursor) {
     // The service holds less than it once answered (its store was restored or replaced): nothing is
     // removed here for that; everything goes up again instead.
-    for (const e of Object.values(l.u)) e[3] = 1
-    l.dirty = null
+    loadAll(l)
+    for (const [k, e] of Object.entries(l.u)) {
+      e[3] = 1
+      touchEntry(l, k)
+    }
   } else if (answer.full && removeMissing) {
     // What the cloud took before and no longer holds was removed or compacted there.
+    loadAll(l)
     for (const [k, e] of Object.entries(l.u)) {
       if (k.startsWith(GEN) || seen.has(k) || e[3] === 1 || e[1] === '') continue
       touch(k)
@@ -396,7 +405,7 @@ async function firstMerge(prefix: string, hooks: DeltaHooks): Promise<void> {
 export async function deltaSync(send: boolean, hooks: DeltaHooks): Promise<void> {
   const { store, clock } = platform()
   const prefix = sk('')
-  const first = loadLedger(store, prefix).cursor === null
+  const first = ledgerCursor(store, prefix) === null
   if (first) await firstMerge(prefix, hooks)
 
   let l = loadLedger(store, prefix)
@@ -408,7 +417,7 @@ export async function deltaSync(send: boolean, hooks: DeltaHooks): Promise<void>
   const answer = await exchange(prefix, l.cursor, out)
   l = loadLedger(store, prefix)
   for (const w of out) {
-    const e = l.u[w.k]
+    const e = entryOf(l, w.k)
     if (e && e[0] === w.m && e[3] !== 0) {
       e[3] = 0
       touchEntry(l, w.k)
@@ -429,6 +438,7 @@ export async function deltaSync(send: boolean, hooks: DeltaHooks): Promise<void>
  */
 export function wipeForClear(store: KeyValueStore, prefix: string, clearedAt: number, log: Log): void {
   const l = loadLedger(store, prefix)
+  loadAll(l)
   const kept: [string, unknown, LedgerEntry][] = []
   for (const [k, e] of Object.entries(l.u))
     if (!k.startsWith(GEN) && e[3] === 1 && e[0] >= clearedAt) kept.push([k, readUnit(store, prefix, k), e])
@@ -444,4 +454,4 @@ export function wipeForClear(store: KeyValueStore, prefix: string, clearedAt: nu
   replaceLedger(store, prefix, l, next)
 }
 
-export const hasCursor = (store: KeyValueStore, prefix: string) => loadLedger(store, prefix).cursor !== null
+export const hasCursor = (store: KeyValueStore, prefix: string) => ledgerCursor(store, prefix) !== null

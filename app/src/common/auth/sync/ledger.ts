@@ -1,6 +1,7 @@
 // The phone's ledger of synced units, one per learner: what the delta sync knows of each unit. It is
-// stored in pieces (the units of one list, or of one month of day records) beside a small head, so a
-// sync writes only the pieces whose units it touched, not the whole ledger of a two-year learner.
+// stored in pieces (the units of one list, of one book's one-word records, or of one month of day
+// records) beside a small head, so a sync reads and writes only the pieces whose units it touches, not
+// the whole ledger of a two-year learner.
 import type { KeyValueStore } from '@/platform'
 import { RECORDS as R } from '@/common/records/registry'
 import { parseStored } from '../store'
@@ -17,7 +18,10 @@ export interface Ledger {
   cursor: number | null
   hlc: number
   gens: Record<string, number>
-  /** Read freely; change only through setEntry, dropEntry and touchEntry, so the right pieces are saved. */
+  /**
+   * The units of the pieces read so far: read through `entryOf`/`keysOfRecord`, or after `loadAll`;
+   * change only through setEntry, dropEntry and touchEntry, so the right pieces are saved.
+   */
   readonly u: Readonly<Record<string, LedgerEntry>>
   /**
    * Per synced record the ledger holds units of: a print of the stored text its units were last compared
@@ -25,12 +29,16 @@ export interface Ledger {
    * nothing since.
    */
   readonly fp: Readonly<Record<string, string>>
-  /** Unit keys by piece. */
+  /** Keys of the units the cloud has not taken yet. */
+  readonly pending: ReadonlySet<string>
+  /** Internal: unit keys by piece, the pieces not read yet, those to write, the texts as stored. */
   readonly parts: Map<string, Set<string>>
+  readonly unread: Set<string>
   /** Pieces to write at the next save; null: all of them. */
   dirty: Set<string> | null
-  /** The stored text of each piece as last read or written, by piece ('' is the head). */
   readonly texts: Map<string, string>
+  /** Where unread pieces are read from. */
+  source: { store: KeyValueStore; prefix: string } | null
 }
 
 export const LEDGER = R.syncLedger.name
@@ -46,9 +54,12 @@ export const emptyLedger = (from?: Pick<Ledger, 'hlc' | 'gens'>): Ledger => ({
   gens: { ...from?.gens },
   u: {},
   fp: {},
+  pending: new Set(),
   parts: new Map(),
+  unread: new Set(),
   dirty: null,
   texts: new Map(),
+  source: null,
 })
 
 const pieceCache = new Map<string, string>()
@@ -76,41 +87,83 @@ export const recordOfKey = (key: string) => {
   const at = key.indexOf(ENTRY)
   return at < 0 ? key : key.slice(0, at)
 }
-export const pieceOf = (key: string) => (key.startsWith(GEN) ? HEAD : pieceOfRecord(recordOfKey(key)))
+const pieceOf = (key: string) => (key.startsWith(GEN) ? HEAD : pieceOfRecord(recordOfKey(key)))
+const partKey = (prefix: string, piece: string) => (piece === HEAD ? prefix + LEDGER : prefix + PART + piece)
 
 const markDirty = (l: Ledger, piece: string) => l.dirty?.add(piece)
+const mutable = (l: Ledger) => l.u as Record<string, LedgerEntry>
 
-export function setEntry(l: Ledger, key: string, e: LedgerEntry): void {
-  const piece = pieceOf(key)
-  ;(l.u as Record<string, LedgerEntry>)[key] = e
+function putEntry(l: Ledger, piece: string, key: string, e: LedgerEntry): void {
+  mutable(l)[key] = e
   let set = l.parts.get(piece)
   if (!set) l.parts.set(piece, (set = new Set()))
   set.add(key)
+  if (e[3] === 1) (l.pending as Set<string>).add(key)
+  else (l.pending as Set<string>).delete(key)
+}
+
+/** Reads a piece not read yet. An unreadable piece leaves its marks unknown: the cloud copy wins again. */
+function readPiece(l: Ledger, piece: string): void {
+  if (!l.unread.delete(piece) || !l.source) return
+  const text = l.source.store.get(partKey(l.source.prefix, piece))
+  const part = parseText(text)
+  if (!isRecord(part) || !isRecord(part.u)) {
+    l.cursor = null
+    return
+  }
+  if (typeof text === 'string') l.texts.set(piece, text)
+  for (const [k, e] of Object.entries(part.u)) if (Array.isArray(e)) putEntry(l, piece, k, e as LedgerEntry)
+}
+
+/** Reads every piece (for the rare operations over the whole ledger). */
+export function loadAll(l: Ledger): void {
+  for (const piece of [...l.unread]) readPiece(l, piece)
+}
+
+/** The ledger's entry of one unit. */
+export function entryOf(l: Ledger, key: string): LedgerEntry | undefined {
+  const piece = pieceOf(key)
+  if (l.unread.has(piece)) readPiece(l, piece)
+  return l.u[key]
+}
+
+export function setEntry(l: Ledger, key: string, e: LedgerEntry): void {
+  const piece = pieceOf(key)
+  if (l.unread.has(piece)) readPiece(l, piece)
+  putEntry(l, piece, key, e)
   markDirty(l, piece)
 }
 
 export function dropEntry(l: Ledger, key: string): void {
-  if (!(key in l.u)) return
   const piece = pieceOf(key)
-  delete (l.u as Record<string, LedgerEntry>)[key]
+  if (l.unread.has(piece)) readPiece(l, piece)
+  if (!(key in l.u)) return
+  delete mutable(l)[key]
   l.parts.get(piece)?.delete(key)
+  ;(l.pending as Set<string>).delete(key)
   markDirty(l, piece)
 }
 
 /** After changing an entry in place. */
-export const touchEntry = (l: Ledger, key: string) => markDirty(l, pieceOf(key))
+export function touchEntry(l: Ledger, key: string): void {
+  const e = l.u[key]
+  if (e) putEntry(l, pieceOf(key), key, e)
+  markDirty(l, pieceOf(key))
+}
 
 export function setPrint(l: Ledger, name: string, print: string | undefined): void {
   const fp = l.fp as Record<string, string>
   if (fp[name] === print) return
   if (print === undefined) delete fp[name]
   else fp[name] = print
-  markDirty(l, pieceOfRecord(name))
+  markDirty(l, HEAD)
 }
 
 /** The unit keys the ledger holds for one record. */
 export function keysOfRecord(l: Ledger, name: string): string[] {
-  const set = l.parts.get(pieceOfRecord(name))
+  const piece = pieceOfRecord(name)
+  if (l.unread.has(piece)) readPiece(l, piece)
+  const set = l.parts.get(piece)
   if (!set) return []
   const out: string[] = []
   for (const k of set) if (recordOfKey(k) === name) out.push(k)
@@ -122,22 +175,9 @@ export function keysOfRecord(l: Ledger, name: string): string[] {
 // their own.
 let cache: { key: string; ledger: Ledger } | null = null
 
-const partKey = (prefix: string, piece: string) => (piece === HEAD ? prefix + LEDGER : prefix + PART + piece)
-
 function unchangedInStore(store: KeyValueStore, prefix: string, l: Ledger): boolean {
   for (const [piece, text] of l.texts) if (store.get(partKey(prefix, piece)) !== text) return false
   return l.texts.size > 0
-}
-
-function addEntries(l: Ledger, u: unknown): void {
-  if (!isRecord(u)) return
-  for (const [k, e] of Object.entries(u)) if (Array.isArray(e)) setEntry(l, k, e as LedgerEntry)
-}
-
-function addPrints(l: Ledger, fp: unknown): void {
-  if (!isRecord(fp)) return
-  for (const [name, print] of Object.entries(fp))
-    if (typeof print === 'string') (l.fp as Record<string, string>)[name] = print
 }
 
 const parseText = (raw: unknown): unknown => {
@@ -153,6 +193,7 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   if (cache && cache.key === key && unchangedInStore(store, prefix, cache.ledger)) {
     const l = cache.ledger
     cache = null
+    l.source = { store, prefix }
     return l
   }
   cache = null
@@ -165,76 +206,90 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   }
   const l = emptyLedger(base)
   l.cursor = typeof head.cursor === 'number' ? head.cursor : null
-  addEntries(l, head.u)
+  for (const [k, e] of Object.entries(head.u)) if (Array.isArray(e)) putEntry(l, pieceOf(k), k, e as LedgerEntry)
   if (head.v !== 2) {
     // A ledger written whole, as phones did before it was kept in pieces: every record the ledger holds
     // units of is compared once, and the next save writes it in pieces.
     for (const k in l.u) if (!k.startsWith(GEN)) (l.fp as Record<string, string>)[recordOfKey(k)] = ''
     return l
   }
-  if (typeof raw === 'string') l.texts.set(HEAD, raw)
-  const parts = Array.isArray(head.parts) ? head.parts.filter((p): p is string => typeof p === 'string') : []
-  for (const piece of parts) {
-    const text = store.get(partKey(prefix, piece))
-    const part = parseText(text)
-    if (!isRecord(part)) {
-      // A piece gone or unreadable: the marks it held are unknown, so the cloud's copy is merged first
-      // again, as for a phone without a ledger.
-      const lost = emptyLedger(base)
-      for (const k in l.u) if (k.startsWith(GEN)) setEntry(lost, k, l.u[k]!)
-      return lost
-    }
-    if (typeof text === 'string') l.texts.set(piece, text)
-    addEntries(l, part.u)
-    addPrints(l, part.fp)
+  const strings = (v: unknown) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [])
+  const parts = strings(head.parts)
+  // A piece gone: the marks it held are unknown, so the cloud's copy is merged first again, as for a
+  // phone without a ledger.
+  if (parts.some((piece) => store.get(partKey(prefix, piece)) === '')) {
+    const lost = emptyLedger(base)
+    for (const k in l.u) if (k.startsWith(GEN)) putEntry(lost, HEAD, k, l.u[k]!)
+    return lost
   }
+  if (typeof raw === 'string') l.texts.set(HEAD, raw)
+  if (isRecord(head.fp))
+    for (const [name, print] of Object.entries(head.fp))
+      if (typeof print === 'string') (l.fp as Record<string, string>)[name] = print
+  for (const piece of parts) l.unread.add(piece)
+  l.source = { store, prefix }
+  // The pieces holding units not yet taken by the cloud are read now: every upload sends them.
+  for (const piece of strings(head.pend)) readPiece(l, piece)
   l.dirty = new Set()
   return l
 }
 
+/** The cursor of the stored ledger, without taking the parsed copy from the next sync. */
+export function ledgerCursor(store: KeyValueStore, prefix: string): number | null {
+  const key = prefix + LEDGER
+  if (cache && cache.key === key && unchangedInStore(store, prefix, cache.ledger)) return cache.ledger.cursor
+  const l = loadLedger(store, prefix)
+  if (l.dirty && l.dirty.size === 0 && l.texts.size > 0) cache = { key, ledger: l }
+  return l.cursor
+}
+
 export function saveLedger(store: KeyValueStore, prefix: string, l: Ledger): void {
-  const all = l.dirty === null
-  const pieces = new Set(all ? [HEAD, ...l.parts.keys(), ...[...l.texts.keys()]] : l.dirty)
-  for (const name in l.fp) if (all) pieces.add(pieceOfRecord(name))
-  pieces.add(HEAD)
-  const prints = new Map<string, Record<string, string>>()
-  for (const name in l.fp) {
-    const piece = pieceOfRecord(name)
-    if (!pieces.has(piece)) continue
-    let m = prints.get(piece)
-    if (!m) prints.set(piece, (m = {}))
-    m[name] = l.fp[name]!
-  }
-  const entriesOf = (piece: string) => {
-    const u: Record<string, LedgerEntry> = {}
-    for (const k of l.parts.get(piece) ?? []) u[k] = l.u[k]!
-    return u
-  }
+  const pieces = l.dirty === null ? new Set([...l.parts.keys(), ...l.texts.keys()]) : l.dirty
   for (const piece of pieces) {
-    if (piece === HEAD) continue
-    const u = entriesOf(piece)
-    const fp = prints.get(piece)
-    if (!Object.keys(u).length && !fp) {
+    if (piece === HEAD || l.unread.has(piece)) continue
+    const keys = l.parts.get(piece)
+    if (!keys?.size) {
       if (l.texts.has(piece)) store.remove(partKey(prefix, piece))
       l.texts.delete(piece)
       l.parts.delete(piece)
       continue
     }
-    const text = JSON.stringify({ u, fp: fp ?? {} })
+    const u: Record<string, LedgerEntry> = {}
+    for (const k of keys) u[k] = l.u[k]!
+    const text = JSON.stringify({ u })
     if (l.texts.get(piece) !== text) store.set(partKey(prefix, piece), text)
     l.texts.set(piece, text)
   }
-  const parts = [...l.texts.keys()].filter((p) => p !== HEAD)
-  const head = JSON.stringify({ v: 2, cursor: l.cursor, hlc: l.hlc, gens: l.gens, parts, u: entriesOf(HEAD) })
+  const parts = [...new Set([...l.texts.keys(), ...l.unread])].filter((p) => p !== HEAD)
+  const pend = [...new Set([...l.pending].map(pieceOf))].filter((p) => p !== HEAD)
+  const head = JSON.stringify({
+    v: 2,
+    cursor: l.cursor,
+    hlc: l.hlc,
+    gens: l.gens,
+    parts,
+    pend,
+    fp: l.fp,
+    u: Object.fromEntries([...(l.parts.get(HEAD) ?? [])].map((k) => [k, l.u[k]])),
+  })
   store.set(prefix + LEDGER, head)
   l.texts.set(HEAD, head)
   l.dirty = new Set()
+  l.source = { store, prefix }
   cache = { key: prefix + LEDGER, ledger: l }
 }
 
 /** Drops the parsed copy (a test that swaps stores, a new learner). */
 export function forgetLedgerCache(): void {
   cache = null
+}
+
+/** Saves `next` in place of `l`, removing the pieces only `l` had. */
+export function replaceLedger(store: KeyValueStore, prefix: string, l: Ledger, next: Ledger): void {
+  for (const piece of [...l.texts.keys(), ...l.unread])
+    if (piece !== HEAD && !next.parts.has(piece)) store.remove(partKey(prefix, piece))
+  next.dirty = null
+  saveLedger(store, prefix, next)
 }
 
 /**
@@ -246,11 +301,4 @@ export function forgetCloudCopy(store: KeyValueStore, prefix: string): void {
   const next = emptyLedger(l)
   for (const k in l.u) if (k.startsWith(GEN)) setEntry(next, k, l.u[k]!)
   replaceLedger(store, prefix, l, next)
-}
-
-/** Saves `next` in place of `l`, removing the pieces only `l` had. */
-export function replaceLedger(store: KeyValueStore, prefix: string, l: Ledger, next: Ledger): void {
-  for (const piece of l.texts.keys()) if (!next.texts.has(piece)) next.texts.set(piece, l.texts.get(piece)!)
-  next.dirty = null
-  saveLedger(store, prefix, next)
 }
