@@ -6,7 +6,7 @@
 // phone that only opens the app marks nothing. A book reset raises the book's generation instead of
 // comparing plan times.
 import { formatDayKey, getDateAfterDays } from '@/common/review-utils/dates'
-import { platform, type KeyValueStore, type Log } from '@/platform'
+import { platform, type KeyValueStore, type Log, type StoredValue } from '@/platform'
 import { RECORDS as R } from '@/common/records/registry'
 import { authRequest } from '../client'
 import { listKeys, sk } from '../store'
@@ -31,10 +31,17 @@ import {
   dropEntry,
   emptyLedger,
   entryOf,
+  GONE,
   keysOfRecord,
   ledgerCursor,
   loadAll,
   loadLedger,
+  namesOf,
+  pieceOfRecord,
+  piecesOf,
+  readPart,
+  storedSum,
+  sumOfPrints,
   recordOfKey,
   replaceLedger,
   saveLedger,
@@ -78,7 +85,7 @@ function dropBookEntries(l: Ledger, id: string, below = Infinity): void {
   loadAll(l)
   for (const [k, e] of Object.entries(l.u))
     if (e[4] === id && !k.startsWith(GEN) && e[2] < below) dropEntry(l, k)
-  for (const name of Object.keys(l.fp)) if (bookOfName(name) === id) setPrint(l, name, undefined)
+  for (const name of Object.keys(l.fp)) if (bookOfName(name) === id) setPrint(l, name, '')
 }
 
 /** A book reset made here: the next generation of the book, its ledger entries gone with its records. */
@@ -152,8 +159,9 @@ function markRecord(l: Ledger, name: string, units: LocalUnit[], now: number, to
 
 /**
  * Marks what changed here since the ledger was last brought up to date. A record whose stored text
- * still has the print the ledger took of it changed nothing and is not read. Returns a reader of the
- * phone's units, or null when the store cannot list its keys (nothing is marked then).
+ * still has the print the ledger took of it changed nothing and is not read; a piece of the ledger whose
+ * records all still have their prints is not even read. Returns a reader of the phone's units, or null
+ * when the store cannot list its keys (nothing is marked then).
  */
 export function markLocalChanges(
   store: KeyValueStore,
@@ -165,24 +173,34 @@ export function markLocalChanges(
   const keys = listKeys(store)
   if (!keys) return null
   const today = formatDayKey(now)
-  const present = new Set<string>()
-  const walked = new Map<string, LocalUnit[]>()
+  const present = new Map<string, Map<string, { raw: StoredValue; print: string }>>()
   for (const key of keys) {
     const name = unitRecordName(key, prefix)
     if (name === null) continue
-    present.add(name)
     const raw = store.get(key)
-    const print = printOf(key, raw)
-    if (print !== '' && l.fp[name] === print) continue
-    const units = recordUnits(store, prefix, name, raw)
-    walked.set(name, units)
-    markRecord(l, name, units, now, today)
-    setPrint(l, name, units.length || keysOfRecord(l, name).length ? print : undefined)
+    const piece = pieceOfRecord(name)
+    let m = present.get(piece)
+    if (!m) present.set(piece, (m = new Map()))
+    m.set(name, { raw, print: printOf(key, raw) })
   }
-  for (const name of Object.keys(l.fp)) {
-    if (present.has(name)) continue
-    markRecord(l, name, [], now, today)
-    setPrint(l, name, keysOfRecord(l, name).length ? '' : undefined)
+  const walked = new Map<string, LocalUnit[]>()
+  for (const piece of new Set([...present.keys(), ...piecesOf(l)])) {
+    const here = present.get(piece) ?? new Map()
+    const sum = storedSum(l, piece)
+    if (sum !== '' && sum === sumOfPrints([...here].map(([n, r]) => [n, r.print]))) continue
+    readPart(l, piece)
+    for (const [name, { raw, print }] of here) {
+      if (print !== '' && l.fp[name] === print) continue
+      const units = recordUnits(store, prefix, name, raw)
+      walked.set(name, units)
+      markRecord(l, name, units, now, today)
+      setPrint(l, name, print)
+    }
+    for (const name of namesOf(l, piece)) {
+      if (here.has(name) || l.fp[name] === GONE) continue
+      markRecord(l, name, [], now, today)
+      setPrint(l, name, keysOfRecord(l, name).length ? GONE : undefined)
+    }
   }
   return readerOver(store, prefix, walked)
 }
@@ -332,7 +350,7 @@ function settlePrint(store: KeyValueStore, prefix: string, l: Ledger, name: stri
   const raw = store.get(prefix + name)
   const held = keysOfRecord(l, name)
   if (raw === '' && !held.some((k) => l.u[k]![1] !== '')) {
-    setPrint(l, name, held.length ? '' : undefined)
+    setPrint(l, name, held.length ? GONE : undefined)
     return
   }
   if (!clean) return setPrint(l, name, '')

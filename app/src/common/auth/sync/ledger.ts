@@ -31,9 +31,11 @@ export interface Ledger {
   readonly fp: Readonly<Record<string, string>>
   /** Keys of the units the cloud has not taken yet. */
   readonly pending: ReadonlySet<string>
-  /** Internal: unit keys by piece, the pieces not read yet, those to write, the texts as stored. */
+  /** Internal: unit keys and printed records by piece, the pieces not read yet, their sums of prints. */
   readonly parts: Map<string, Set<string>>
+  readonly named: Map<string, Set<string>>
   readonly unread: Set<string>
+  readonly sums: Map<string, string>
   /** Pieces to write at the next save; null: all of them. */
   dirty: Set<string> | null
   readonly texts: Map<string, string>
@@ -48,6 +50,9 @@ const GEN = '~gen_'
 const ENTRY = '#'
 const DATED = /\d{4}-\d{2}-\d{2}$/
 
+/** The print of a record gone from the store whose units the ledger still holds (as tombstones). */
+export const GONE = '-'
+
 export const emptyLedger = (from?: Pick<Ledger, 'hlc' | 'gens'>): Ledger => ({
   cursor: null,
   hlc: from?.hlc ?? 0,
@@ -56,7 +61,9 @@ export const emptyLedger = (from?: Pick<Ledger, 'hlc' | 'gens'>): Ledger => ({
   fp: {},
   pending: new Set(),
   parts: new Map(),
+  named: new Map(),
   unread: new Set(),
+  sums: new Map(),
   dirty: null,
   texts: new Map(),
   source: null,
@@ -113,7 +120,70 @@ function readPiece(l: Ledger, piece: string): void {
   }
   if (typeof text === 'string') l.texts.set(piece, text)
   for (const [k, e] of Object.entries(part.u)) if (Array.isArray(e)) putEntry(l, piece, k, e as LedgerEntry)
+  if (isRecord(part.fp))
+    for (const [name, print] of Object.entries(part.fp)) if (typeof print === 'string') putPrint(l, name, print)
 }
+
+function putPrint(l: Ledger, name: string, print: string | undefined): void {
+  const fp = l.fp as Record<string, string>
+  const piece = pieceOfRecord(name)
+  if (print === undefined) {
+    delete fp[name]
+    l.named.get(piece)?.delete(name)
+    return
+  }
+  fp[name] = print
+  let set = l.named.get(piece)
+  if (!set) l.named.set(piece, (set = new Set()))
+  set.add(name)
+}
+
+/** Reads a piece if not read yet (before its records' prints are compared). */
+export function readPart(l: Ledger, piece: string): void {
+  if (l.unread.has(piece)) readPiece(l, piece)
+}
+
+/** The records of a piece the ledger holds prints of. */
+export function namesOf(l: Ledger, piece: string): string[] {
+  readPart(l, piece)
+  return [...(l.named.get(piece) ?? [])]
+}
+
+/** Every piece the ledger has, read or not. */
+export function piecesOf(l: Ledger): string[] {
+  return [...new Set([...l.parts.keys(), ...l.named.keys(), ...l.unread, ...l.sums.keys()])].filter(
+    (p) => p !== HEAD,
+  )
+}
+
+/**
+ * The sum of the prints of a piece's records, as the head keeps it: a piece whose records, read from
+ * the store, give the same sum changed nothing since. '' when some record must be read anyway.
+ */
+export function sumOfPrints(prints: Iterable<[string, string]>): string {
+  let a = 0
+  let b = 0
+  let n = 0
+  for (const [name, print] of prints) {
+    if (print === GONE) continue
+    if (print === '') return ''
+    const t = name + '\u0001' + print
+    let x = 0x811c9dc5
+    let y = 0x01000193
+    for (let i = 0; i < t.length; i++) {
+      const c = t.charCodeAt(i)
+      x = Math.imul(x ^ c, 0x01000193)
+      y = Math.imul(y ^ c, 0x5bd1e995)
+    }
+    a = (a + x) | 0
+    b = (b + y) | 0
+    n++
+  }
+  return n ? (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36) + '.' + n.toString(36) : '0'
+}
+
+/** The sum the ledger holds for a piece ('' when unknown). */
+export const storedSum = (l: Ledger, piece: string) => l.sums.get(piece) ?? ''
 
 /** Reads every piece (for the rare operations over the whole ledger). */
 export function loadAll(l: Ledger): void {
@@ -152,11 +222,11 @@ export function touchEntry(l: Ledger, key: string): void {
 }
 
 export function setPrint(l: Ledger, name: string, print: string | undefined): void {
-  const fp = l.fp as Record<string, string>
-  if (fp[name] === print) return
-  if (print === undefined) delete fp[name]
-  else fp[name] = print
-  markDirty(l, HEAD)
+  const piece = pieceOfRecord(name)
+  readPart(l, piece)
+  if (l.fp[name] === print) return
+  putPrint(l, name, print)
+  markDirty(l, piece)
 }
 
 /** The unit keys the ledger holds for one record. */
@@ -210,11 +280,12 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   if (head.v !== 2) {
     // A ledger written whole, as phones did before it was kept in pieces: every record the ledger holds
     // units of is compared once, and the next save writes it in pieces.
-    for (const k in l.u) if (!k.startsWith(GEN)) (l.fp as Record<string, string>)[recordOfKey(k)] = ''
+    for (const k in l.u) if (!k.startsWith(GEN)) putPrint(l, recordOfKey(k), '')
     return l
   }
   const strings = (v: unknown) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [])
-  const parts = strings(head.parts)
+  const sums = isRecord(head.parts) ? head.parts : {}
+  const parts = Object.keys(sums)
   // A piece gone: the marks it held are unknown, so the cloud's copy is merged first again, as for a
   // phone without a ledger.
   if (parts.some((piece) => store.get(partKey(prefix, piece)) === '')) {
@@ -223,10 +294,10 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
     return lost
   }
   if (typeof raw === 'string') l.texts.set(HEAD, raw)
-  if (isRecord(head.fp))
-    for (const [name, print] of Object.entries(head.fp))
-      if (typeof print === 'string') (l.fp as Record<string, string>)[name] = print
-  for (const piece of parts) l.unread.add(piece)
+  for (const piece of parts) {
+    l.unread.add(piece)
+    l.sums.set(piece, typeof sums[piece] === 'string' ? sums[piece] : '')
+  }
   l.source = { store, prefix }
   // The pieces holding units not yet taken by the cloud are read now: every upload sends them.
   for (const piece of strings(head.pend)) readPiece(l, piece)
@@ -244,23 +315,30 @@ export function ledgerCursor(store: KeyValueStore, prefix: string): number | nul
 }
 
 export function saveLedger(store: KeyValueStore, prefix: string, l: Ledger): void {
-  const pieces = l.dirty === null ? new Set([...l.parts.keys(), ...l.texts.keys()]) : l.dirty
+  const pieces = l.dirty === null ? new Set(piecesOf(l)) : l.dirty
   for (const piece of pieces) {
     if (piece === HEAD || l.unread.has(piece)) continue
     const keys = l.parts.get(piece)
-    if (!keys?.size) {
+    const names = l.named.get(piece)
+    if (!keys?.size && !names?.size) {
       if (l.texts.has(piece)) store.remove(partKey(prefix, piece))
       l.texts.delete(piece)
       l.parts.delete(piece)
+      l.named.delete(piece)
+      l.sums.delete(piece)
       continue
     }
     const u: Record<string, LedgerEntry> = {}
-    for (const k of keys) u[k] = l.u[k]!
-    const text = JSON.stringify({ u })
+    for (const k of keys ?? []) u[k] = l.u[k]!
+    const fp: Record<string, string> = {}
+    for (const name of names ?? []) fp[name] = l.fp[name]!
+    const text = JSON.stringify({ u, fp })
     if (l.texts.get(piece) !== text) store.set(partKey(prefix, piece), text)
     l.texts.set(piece, text)
+    l.sums.set(piece, sumOfPrints(Object.entries(fp)))
   }
-  const parts = [...new Set([...l.texts.keys(), ...l.unread])].filter((p) => p !== HEAD)
+  const parts: Record<string, string> = {}
+  for (const piece of piecesOf(l)) if (l.sums.has(piece)) parts[piece] = l.sums.get(piece)!
   const pend = [...new Set([...l.pending].map(pieceOf))].filter((p) => p !== HEAD)
   const head = JSON.stringify({
     v: 2,
@@ -269,7 +347,6 @@ export function saveLedger(store: KeyValueStore, prefix: string, l: Ledger): voi
     gens: l.gens,
     parts,
     pend,
-    fp: l.fp,
     u: Object.fromEntries([...(l.parts.get(HEAD) ?? [])].map((k) => [k, l.u[k]])),
   })
   store.set(prefix + LEDGER, head)
@@ -286,8 +363,8 @@ export function forgetLedgerCache(): void {
 
 /** Saves `next` in place of `l`, removing the pieces only `l` had. */
 export function replaceLedger(store: KeyValueStore, prefix: string, l: Ledger, next: Ledger): void {
-  for (const piece of [...l.texts.keys(), ...l.unread])
-    if (piece !== HEAD && !next.parts.has(piece)) store.remove(partKey(prefix, piece))
+  for (const piece of piecesOf(l))
+    if (!next.parts.has(piece) && !next.named.has(piece)) store.remove(partKey(prefix, piece))
   next.dirty = null
   saveLedger(store, prefix, next)
 }
