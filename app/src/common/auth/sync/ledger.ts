@@ -33,6 +33,7 @@ export interface Ledger {
   readonly pending: ReadonlySet<string>
   /** Internal: unit keys and printed records by piece, the pieces not read yet, their sums of prints. */
   readonly parts: Map<string, Set<string>>
+  readonly byRecord: Map<string, Set<string>>
   readonly named: Map<string, Set<string>>
   readonly unread: Set<string>
   readonly sums: Map<string, string>
@@ -61,6 +62,7 @@ export const emptyLedger = (from?: Pick<Ledger, 'hlc' | 'gens'>): Ledger => ({
   fp: {},
   pending: new Set(),
   parts: new Map(),
+  byRecord: new Map(),
   named: new Map(),
   unread: new Set(),
   sums: new Map(),
@@ -101,10 +103,16 @@ const markDirty = (l: Ledger, piece: string) => l.dirty?.add(piece)
 const mutable = (l: Ledger) => l.u as Record<string, LedgerEntry>
 
 function putEntry(l: Ledger, piece: string, key: string, e: LedgerEntry): void {
+  if (!(key in l.u)) {
+    let set = l.parts.get(piece)
+    if (!set) l.parts.set(piece, (set = new Set()))
+    set.add(key)
+    const name = recordOfKey(key)
+    let keys = l.byRecord.get(name)
+    if (!keys) l.byRecord.set(name, (keys = new Set()))
+    keys.add(key)
+  }
   mutable(l)[key] = e
-  let set = l.parts.get(piece)
-  if (!set) l.parts.set(piece, (set = new Set()))
-  set.add(key)
   if (e[3] === 1) (l.pending as Set<string>).add(key)
   else (l.pending as Set<string>).delete(key)
 }
@@ -192,6 +200,8 @@ export function loadAll(l: Ledger): void {
 
 /** The ledger's entry of one unit. */
 export function entryOf(l: Ledger, key: string): LedgerEntry | undefined {
+  const e = l.u[key]
+  if (e || l.unread.size === 0) return e
   const piece = pieceOf(key)
   if (l.unread.has(piece)) readPiece(l, piece)
   return l.u[key]
@@ -210,6 +220,7 @@ export function dropEntry(l: Ledger, key: string): void {
   if (!(key in l.u)) return
   delete mutable(l)[key]
   l.parts.get(piece)?.delete(key)
+  l.byRecord.get(recordOfKey(key))?.delete(key)
   ;(l.pending as Set<string>).delete(key)
   markDirty(l, piece)
 }
@@ -233,11 +244,7 @@ export function setPrint(l: Ledger, name: string, print: string | undefined): vo
 export function keysOfRecord(l: Ledger, name: string): string[] {
   const piece = pieceOfRecord(name)
   if (l.unread.has(piece)) readPiece(l, piece)
-  const set = l.parts.get(piece)
-  if (!set) return []
-  const out: string[] = []
-  for (const k of set) if (recordOfKey(k) === name) out.push(k)
-  return out
+  return [...(l.byRecord.get(name) ?? [])]
 }
 
 // The parsed ledger of the last save, handed out to the next load and taken back by the save after it:
