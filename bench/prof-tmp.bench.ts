@@ -116,7 +116,7 @@ try {
   const day = await measure(async () => {
     await upload()
   })
-  const { profile } = await session.post('Profiler.stop'); fs.writeFileSync('/tmp/prof/day.cpuprofile', JSON.stringify(profile))
+  { const { profile } = await session.post('Profiler.stop'); fs.writeFileSync('/tmp/prof/day.cpuprofile', JSON.stringify(profile)) }
   const dayMs = performance.now() - t0
   const dayCpu = cpuMs(cpu0)
   const dayLedger = ledgerWritten
