@@ -48,6 +48,20 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     expect((await held(token)).u).toEqual(kept)
   })
 
+  it.each([
+    // [case, stored, incoming, kept value]
+    ['a total keeps the larger number', { g: 0, v: 300 }, { g: 0, v: 200 }, 300],
+    ['a total taken back in its next generation stays gone', { g: 0, v: 300 }, { g: 1 }, undefined],
+    ['a total counted again after it was taken back', { g: 1 }, { g: 1, v: 40 }, 40],
+    ['a copy from before it was taken back cannot return', { g: 1 }, { g: 0, v: 300 }, undefined],
+  ] as const)('%s', async (_, stored, incoming, kept) => {
+    const { token } = await s.signUp(freshPhone())
+    const m = s.clock.now
+    await sync(token, null, [{ k: 'focus', m, t: 'max', ...stored }])
+    await sync(token, null, [{ k: 'focus', m: m + 1, t: 'max', ...incoming }])
+    expect((await held(token)).focus).toEqual(kept)
+  })
+
   it('totals keep the larger number; a book generation drops the older units of that book only', async () => {
     const { token } = await s.signUp(freshPhone())
     await sync(token, null, [

@@ -14,7 +14,7 @@ export interface SyncUnit {
   k: string
   /** Change mark. */
   m: number
-  /** Generation of the unit's book (0 without a book). */
+  /** Generation of the unit's book (0 without a book); of a total, how often it was taken back. */
   g: number
   /** Book id, '' or absent for none. */
   b?: string
@@ -44,6 +44,8 @@ const textOf = (v: unknown) => (v === null || v === undefined ? null : JSON.stri
 /** True when the incoming unit replaces the stored one. */
 export function incomingWins(u: SyncUnit, row: Pick<Row, 'gen' | 'mark' | 'value' | 'kind'>): boolean {
   const text = textOf(u.v)
+  // A total's removal generation (its `g`) outweighs the larger number.
+  if (kindOf(u) === 'max' && u.g !== Number(row.gen)) return u.g > Number(row.gen)
   if (kindOf(u) === 'gen' || kindOf(u) === 'max')
     return Number(u.v ?? 0) > Number(row.value === null ? 0 : JSON.parse(row.value))
   if (u.g !== Number(row.gen)) return u.g > Number(row.gen)

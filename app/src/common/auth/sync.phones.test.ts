@@ -14,6 +14,8 @@ import {
   reviewWords,
 } from '@/testing/learner'
 import { createNetPhone, type NetPhone } from '@/testing/net-phone'
+import { resetBookRecords } from '@/common/books/book-reset'
+import { platform } from '@/platform'
 import { spawnServer, type SpawnedServer } from '@/testing/spawn-server'
 
 const HOUR = 3600000
@@ -182,6 +184,31 @@ describe('two phones of one learner', () => {
     await syncOnResume()
     expect(review(a, 1, 51)).toEqual(reviewed)
     expect(wrong(a, 1, 51)?.removed).toBe(true)
+  }, 30000)
+
+  it("today's focus seconds taken back by a book reset stay gone on every phone; time studied after counts", async () => {
+    const [a, b] = await twoPhones()
+    a.use()
+    learnWords(1, [71], 300)
+    await openAndLeave(a, 0)
+    await openAndLeave(b, 0)
+    const key = a.mem.store.keys().find((k) => k.includes('today_focus_seconds_'))!
+    expect(b.mem.store.get(key)).toBe('300')
+    // Book 1 was the only one studied today: its reset takes today's seconds back.
+    a.use()
+    resetBookRecords(1)
+    expect(a.mem.store.get(key)).toBe('')
+    await openAndLeave(a, 0)
+    await openAndLeave(b, 0)
+    expect(b.mem.store.get(key)).toBe('')
+    await newPhoneOf(a)
+    await syncOnResume()
+    expect(platform().store.get(key)).toBe('')
+    a.use()
+    learnWords(2, [72], 40)
+    await openAndLeave(a, 0)
+    await openAndLeave(b, 0)
+    expect(b.mem.store.get(key)).toBe('40')
   }, 30000)
 
   it('a phone that signs in for the first time gets everything', async () => {

@@ -65,7 +65,8 @@ describe('a ledger a landed phone wrote whole', () => {
   function landed(): MemoryStore {
     const store = new MemoryStore(records())
     const u: Record<string, unknown> = {}
-    for (const [k, unit] of scanUnits(store, P)!) u[k] = [1000 + k.length, hashOf(unit.value), 0, 0, unit.book]
+    for (const [k, unit] of scanUnits(store, P)!)
+      u[k] = [1000 + k.length, hashOf(unit.value), 0, 0, unit.book]
     u['~gen_2'] = [900, '1', 1, 0, '2']
     store.set(P + '_sync_ledger', JSON.stringify({ cursor: 41, hlc: 5000, gens: { 2: 1 }, u }))
     restart()
@@ -115,7 +116,11 @@ describe('a sync reads and writes only the pieces it touches', () => {
   })
 
   it.each([
-    ['an entry changed', (s: MemoryStore) => s.set(P + 'learned_words_1', '[1,2,3,4]'), ['learned_words_1#4']],
+    [
+      'an entry changed',
+      (s: MemoryStore) => s.set(P + 'learned_words_1', '[1,2,3,4]'),
+      ['learned_words_1#4'],
+    ],
     ['a record gone', (s: MemoryStore) => s.remove(P + 'learned_words_2'), ['learned_words_2#7']],
     [
       'a day record added to a month',

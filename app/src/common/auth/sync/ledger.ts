@@ -129,7 +129,8 @@ function readPiece(l: Ledger, piece: string): void {
   if (typeof text === 'string') l.texts.set(piece, text)
   for (const [k, e] of Object.entries(part.u)) if (Array.isArray(e)) putEntry(l, piece, k, e as LedgerEntry)
   if (isRecord(part.fp))
-    for (const [name, print] of Object.entries(part.fp)) if (typeof print === 'string') putPrint(l, name, print)
+    for (const [name, print] of Object.entries(part.fp))
+      if (typeof print === 'string') putPrint(l, name, print)
 }
 
 function putPrint(l: Ledger, name: string, print: string | undefined): void {
@@ -283,14 +284,16 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   }
   const l = emptyLedger(base)
   l.cursor = typeof head.cursor === 'number' ? head.cursor : null
-  for (const [k, e] of Object.entries(head.u)) if (Array.isArray(e)) putEntry(l, pieceOf(k), k, e as LedgerEntry)
+  for (const [k, e] of Object.entries(head.u))
+    if (Array.isArray(e)) putEntry(l, pieceOf(k), k, e as LedgerEntry)
   if (head.v !== 2) {
     // A ledger written whole, as phones did before it was kept in pieces: every record the ledger holds
     // units of is compared once, and the next save writes it in pieces.
     for (const k in l.u) if (!k.startsWith(GEN)) putPrint(l, recordOfKey(k), '')
     return l
   }
-  const strings = (v: unknown) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [])
+  const strings = (v: unknown) =>
+    Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []
   const sums = isRecord(head.parts) ? head.parts : {}
   const parts = Object.keys(sums)
   // A piece gone: the marks it held are unknown, so the cloud's copy is merged first again, as for a
