@@ -6,6 +6,7 @@ interface Answer {
   seq: number
   full: boolean
   units: SyncUnit[]
+  clearedAt: number
 }
 
 let nextPhone = 1000
@@ -108,9 +109,13 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
       { k: 'userSettings', m: 1, g: 0, v: { speed: 1 } },
       { k: 'learned_words_1#5', m: 1, g: 0, b: '1', v: 5 },
     ])
-    expect((await s.request('DELETE', '/user/data', { token })).status).toBe(200)
+    expect(a.clearedAt).toBe(0)
+    const cleared = await s.request('DELETE', '/user/data', { token })
+    expect(cleared.status).toBe(200)
     const b = await sync(token, a.seq, [])
     expect([b.full, b.units.map((u) => u.k)]).toEqual([true, ['userSettings']])
+    // Every answer tells the last clear, so a phone needs no other request to learn of it.
+    expect(b.clearedAt).toBe(cleared.body.data.dataClearedAt)
     expect((await s.request('GET', '/user/meta', { token })).body.data).toMatchObject({ syncUnits: true })
   })
 })

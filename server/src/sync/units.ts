@@ -29,6 +29,8 @@ export interface SyncAnswer {
   /** True when `units` is everything kept (first sync, a cursor from before a compaction or a clear). */
   full: boolean
   units: SyncUnit[]
+  /** When the learner's cloud copy was last cleared (0 never), as of this exchange. */
+  clearedAt: number
 }
 
 /** Removals are kept this long, so any phone that synced within it obeys them; then they are compacted. */
@@ -196,7 +198,14 @@ export async function syncUnits(
       .orderBy('seq')
       .execute()
     const units = rows.filter((r) => !mine.has(r.unit) && !(full && r.value === null)).map(toUnit)
-    return { seq, full, units }
+    // Read under the account's lock, as a clear writes it: a phone learns whether this request's units
+    // were stored after a clear it has not seen.
+    const user = await trx
+      .selectFrom('users')
+      .select('data_cleared_at')
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    return { seq, full, units, clearedAt: Number(user?.data_cleared_at ?? 0) }
   })
 }
 

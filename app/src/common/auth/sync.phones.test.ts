@@ -211,6 +211,35 @@ describe('two phones of one learner', () => {
     expect(b.mem.store.get(key)).toBe('40')
   }, 30000)
 
+  it('a clear made on the other phone holds against words this phone studied before it and sends after', async () => {
+    const [a, b] = await twoPhones()
+    a.use()
+    learnWords(1, [91])
+    await openAndLeave(a, 0)
+    b.use()
+    await syncOnResume()
+    learnWords(1, [92])
+    // B stays open without uploading; meanwhile the cloud copy is cleared on A.
+    a.use({ stillOpen: true })
+    expect(await clearCloudData()).toBe(true)
+    b.use({ stillOpen: true })
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(read(b, 'learned_words_1')).toBe('')
+    await newPhoneOf(b)
+    await syncOnResume()
+    expect(platform().store.get(P(b) + 'learned_words_1')).toBe('')
+  }, 30000)
+
+  it('an upload is one request when the cloud has nothing new to tell', async () => {
+    const [a] = await twoPhones()
+    a.use()
+    await syncOnResume()
+    learnWords(1, [95])
+    const before = a.wire.requests
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(a.wire.requests - before).toBe(1)
+  }, 30000)
+
   it('a phone that signs in for the first time gets everything', async () => {
     const [a] = await twoPhones()
     a.use()

@@ -74,7 +74,13 @@ interface SyncAnswer {
   seq: number
   full: boolean
   units: WireUnit[]
+  /** The cloud copy's last clear as of the exchange, where the service tells it. */
+  clearedAt?: number
 }
+
+// Whether the service's sync answers tell its last clear (then an upload asks nothing before it).
+let answersTellClear = false
+export const syncAnswersTellClear = () => answersTellClear
 
 const tick = (l: Ledger, now: number) => (l.hlc = Math.max(now, l.hlc + 1))
 const kindOf = (key: string) =>
@@ -368,7 +374,14 @@ function settlePrint(store: KeyValueStore, prefix: string, l: Ledger, name: stri
 function readAnswer(answer: unknown): SyncAnswer | null {
   const d = dataOf(answer as never)
   if (!isRecord(d) || typeof d.seq !== 'number' || !Array.isArray(d.units)) return null
-  return { seq: d.seq, full: d.full === true, units: d.units.filter(isRecord) as unknown as WireUnit[] }
+  const clearedAt = typeof d.clearedAt === 'number' && Number.isFinite(d.clearedAt) ? d.clearedAt : undefined
+  if (clearedAt !== undefined) answersTellClear = true
+  return {
+    seq: d.seq,
+    full: d.full === true,
+    units: d.units.filter(isRecord) as unknown as WireUnit[],
+    clearedAt,
+  }
 }
 
 async function exchange(prefix: string, since: number | null, units: WireUnit[]): Promise<SyncAnswer> {
@@ -396,6 +409,8 @@ export interface DeltaHooks {
   importOlderCopy(): Promise<void>
   /** Called after cloud records were laid over the phone's. */
   afterMerge(): void
+  /** True when the service's clear at `clearedAt` is one this phone has not acted on yet. */
+  unseenClear(clearedAt: number): boolean
 }
 
 /**
@@ -420,19 +435,29 @@ async function firstMerge(prefix: string, hooks: DeltaHooks): Promise<void> {
  * One delta sync. With `send` the phone's marked units go up in the same request that brings the
  * cloud's changes down. Throws on failure; what was merged before stays merged.
  */
-export async function deltaSync(send: boolean, hooks: DeltaHooks): Promise<void> {
-  const { store, clock } = platform()
+export async function deltaSync(send: boolean, hooks: DeltaHooks, again = true): Promise<void> {
+  const { store, clock, log } = platform()
   const prefix = sk('')
   const first = ledgerCursor(store, prefix) === null
   if (first) await firstMerge(prefix, hooks)
 
   let l = loadLedger(store, prefix)
+  const seen = l.hlc
   const units = markLocalChanges(store, prefix, l, clock.now())
   saveLedger(store, prefix, l)
   if (!units) throw new Error('读取本地键列表失败')
   const out = send ? pendingUnits(l, units) : []
   if (!send && first) return
   const answer = await exchange(prefix, l.cursor, out)
+  // Only an upload acts on a clear (a download only adds), as when the clear was asked for before it.
+  if (send && answer.clearedAt !== undefined && hooks.unseenClear(answer.clearedAt)) {
+    // Cleared on another device before this exchange: what this phone held goes, but for what it had
+    // marked after the clear, and the copies this request put back in the cloud are taken out again.
+    wipeForClear(store, prefix, answer.clearedAt, log, { units: out, markedAbove: seen })
+    hooks.afterMerge()
+    if (again) await deltaSync(send, hooks, false)
+    return
+  }
   l = loadLedger(store, prefix)
   for (const w of out) {
     const e = entryOf(l, w.k)
@@ -452,14 +477,23 @@ export async function deltaSync(send: boolean, hooks: DeltaHooks): Promise<void>
 
 /**
  * After another device cleared the cloud copy: the learner's records go, except units changed here
- * after the clear and not yet sent; the next sync is a first merge again.
+ * after the clear and not yet sent; the next sync is a first merge again. `sent`: the units an exchange
+ * stored in the cloud after that clear, and the phone's highest mark before that exchange marked them;
+ * those not kept get removals marked just above them, which outweigh those copies and nothing later.
  */
-export function wipeForClear(store: KeyValueStore, prefix: string, clearedAt: number, log: Log): void {
+export function wipeForClear(
+  store: KeyValueStore,
+  prefix: string,
+  clearedAt: number,
+  log: Log,
+  sent?: { units: WireUnit[]; markedAbove: number },
+): void {
   const l = loadLedger(store, prefix)
   loadAll(l)
   const kept: [string, unknown, LedgerEntry][] = []
   for (const [k, e] of Object.entries(l.u))
-    if (!k.startsWith(GEN) && e[3] === 1 && e[0] >= clearedAt) kept.push([k, readUnit(store, prefix, k), e])
+    if (!k.startsWith(GEN) && e[3] === 1 && e[0] >= clearedAt && !(sent && e[0] > sent.markedAbove))
+      kept.push([k, readUnit(store, prefix, k), e])
   wipeLearnerData(store, prefix, log)
   const next = emptyLedger(l)
   for (const [k, e] of Object.entries(l.u)) if (k.startsWith(GEN)) setEntry(next, k, e)
@@ -467,6 +501,12 @@ export function wipeForClear(store: KeyValueStore, prefix: string, clearedAt: nu
     if (v !== undefined) applyUnit(store, prefix, k, v)
     setEntry(next, k, e)
     setPrint(next, recordOfKey(k), '')
+  }
+  for (const w of sent?.units ?? []) {
+    if (w.t || w.v === undefined || next.u[w.k]) continue
+    next.hlc = Math.max(next.hlc, w.m + 1)
+    setEntry(next, w.k, [w.m + 1, '', w.g, 1, w.b ?? ''])
+    setPrint(next, recordOfKey(w.k), '')
   }
   store.set(prefix + LAST_DATA_CLEAR_TIME, clearedAt)
   replaceLedger(store, prefix, l, next)
