@@ -89,7 +89,7 @@ const kindOf = (key: string) =>
 /** The ledger's units of book `id` go (a reset), and with them the prints of its records. */
 function dropBookEntries(l: Ledger, id: string, below = Infinity): void {
   loadAll(l)
-  for (const [k, e] of Object.entries(l.u))
+  for (const [k, e] of l.u)
     if (e[4] === id && !k.startsWith(GEN) && e[2] < below) dropEntry(l, k)
   for (const name of Object.keys(l.fp)) if (bookOfName(name) === id) setPrint(l, name, '')
 }
@@ -160,7 +160,7 @@ function markRecord(l: Ledger, name: string, units: LocalUnit[], now: number, to
     const g = u.kind === 'max' ? (e?.[2] ?? 0) : u.book ? (l.gens[u.book] ?? 0) : 0
     setEntry(l, u.key, [tick(l, now), h, g, 1, u.book])
   }
-  for (const k of held) if (!here.has(k)) markGone(l, k, l.u[k]!, now, today)
+  for (const k of held) if (!here.has(k)) markGone(l, k, l.u.get(k)!, now, today)
 }
 
 /**
@@ -215,7 +215,7 @@ export function markLocalChanges(
 export function pendingUnits(l: Ledger, units: UnitReader): WireUnit[] {
   const out: WireUnit[] = []
   for (const k of l.pending) {
-    const e = l.u[k]
+    const e = l.u.get(k)
     if (!e || e[3] !== 1) continue
     const w: WireUnit = { k, m: e[0], g: e[2] }
     if (e[4]) w.b = e[4]
@@ -266,8 +266,8 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
       l.gens[b] = n
       setEntry(l, GEN + b, [u.m, String(n), n, 0, b])
       taken++
-    } else if (n < (l.gens[b] ?? 0) && l.u[GEN + b]) {
-      l.u[GEN + b]![3] = 1
+    } else if (n < (l.gens[b] ?? 0) && l.u.get(GEN + b)) {
+      l.u.get(GEN + b)![3] = 1
       touchEntry(l, GEN + b)
     }
   }
@@ -331,14 +331,14 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
     // The service holds less than it once answered (its store was restored or replaced): nothing is
     // removed here for that; everything goes up again instead.
     loadAll(l)
-    for (const [k, e] of Object.entries(l.u)) {
+    for (const [k, e] of l.u) {
       e[3] = 1
       touchEntry(l, k)
     }
   } else if (answer.full && removeMissing) {
     // What the cloud took before and no longer holds was removed or compacted there.
     loadAll(l)
-    for (const [k, e] of Object.entries(l.u)) {
+    for (const [k, e] of l.u) {
       if (k.startsWith(GEN) || seen.has(k) || e[3] === 1 || e[1] === '') continue
       touch(k)
       view.apply(k, undefined)
@@ -355,7 +355,7 @@ export function applyAnswer(ctx: ApplyContext, l: Ledger, answer: SyncAnswer, re
 function settlePrint(store: KeyValueStore, prefix: string, l: Ledger, name: string, clean: boolean): void {
   const raw = store.get(prefix + name)
   const held = keysOfRecord(l, name)
-  if (raw === '' && !held.some((k) => l.u[k]![1] !== '')) {
+  if (raw === '' && !held.some((k) => l.u.get(k)![1] !== '')) {
     setPrint(l, name, held.length ? GONE : undefined)
     return
   }
@@ -365,9 +365,9 @@ function settlePrint(store: KeyValueStore, prefix: string, l: Ledger, name: stri
   let same = true
   for (const u of units) {
     here.add(u.key)
-    if (l.u[u.key]?.[1] !== unitHash(u)) same = false
+    if (l.u.get(u.key)?.[1] !== unitHash(u)) same = false
   }
-  for (const k of held) if (l.u[k]![1] !== '' && !here.has(k)) same = false
+  for (const k of held) if (l.u.get(k)![1] !== '' && !here.has(k)) same = false
   setPrint(l, name, same ? printOf(prefix + name, raw) : '')
 }
 
@@ -418,17 +418,18 @@ export interface DeltaHooks {
  * copy wins where both have a unit; the phone's other units are then marked and sent). Nothing is sent
  * before it has succeeded.
  */
-async function firstMerge(prefix: string, hooks: DeltaHooks): Promise<void> {
+async function firstMerge(prefix: string, hooks: DeltaHooks): Promise<Ledger | null> {
   const answer = await exchange(prefix, null, [])
   const { store } = platform()
   if (answer.seq === 0) await hooks.importOlderCopy()
   assertSameLearner(prefix)
   const l = loadLedger(store, prefix)
-  if (l.cursor !== null) return
+  if (l.cursor !== null) return null
   applyAnswer(context(prefix), l, answer)
   l.cursor = answer.seq
-  saveLedger(store, prefix, l)
   hooks.afterMerge()
+  // Saved by the caller once the phone's own units are marked, with no wait in between.
+  return l
 }
 
 /**
@@ -439,9 +440,7 @@ export async function deltaSync(send: boolean, hooks: DeltaHooks, again = true):
   const { store, clock, log } = platform()
   const prefix = sk('')
   const first = ledgerCursor(store, prefix) === null
-  if (first) await firstMerge(prefix, hooks)
-
-  let l = loadLedger(store, prefix)
+  let l = (first ? await firstMerge(prefix, hooks) : null) ?? loadLedger(store, prefix)
   const seen = l.hlc
   const units = markLocalChanges(store, prefix, l, clock.now())
   saveLedger(store, prefix, l)
@@ -491,19 +490,19 @@ export function wipeForClear(
   const l = loadLedger(store, prefix)
   loadAll(l)
   const kept: [string, unknown, LedgerEntry][] = []
-  for (const [k, e] of Object.entries(l.u))
+  for (const [k, e] of l.u)
     if (!k.startsWith(GEN) && e[3] === 1 && e[0] >= clearedAt && !(sent && e[0] > sent.markedAbove))
       kept.push([k, readUnit(store, prefix, k), e])
   wipeLearnerData(store, prefix, log)
   const next = emptyLedger(l)
-  for (const [k, e] of Object.entries(l.u)) if (k.startsWith(GEN)) setEntry(next, k, e)
+  for (const [k, e] of l.u) if (k.startsWith(GEN)) setEntry(next, k, e)
   for (const [k, v, e] of kept) {
     if (v !== undefined) applyUnit(store, prefix, k, v)
     setEntry(next, k, e)
     setPrint(next, recordOfKey(k), '')
   }
   for (const w of sent?.units ?? []) {
-    if (w.t || w.v === undefined || next.u[w.k]) continue
+    if (w.t || w.v === undefined || next.u.get(w.k)) continue
     next.hlc = Math.max(next.hlc, w.m + 1)
     setEntry(next, w.k, [w.m + 1, '', w.g, 1, w.b ?? ''])
     setPrint(next, recordOfKey(w.k), '')

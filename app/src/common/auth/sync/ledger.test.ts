@@ -24,11 +24,11 @@ function restart(): void {
 }
 
 /** The ledger as stored, read in full. */
-function entries(store: MemoryStore): Pick<Ledger, 'cursor' | 'hlc' | 'gens' | 'u'> {
+function entries(store: MemoryStore): Pick<Ledger, 'cursor' | 'hlc' | 'gens'> & { u: object } {
   restart()
   const l = loadLedger(store, P)
   loadAll(l)
-  return { cursor: l.cursor, hlc: l.hlc, gens: l.gens, u: l.u }
+  return { cursor: l.cursor, hlc: l.hlc, gens: l.gens, u: Object.fromEntries(l.u) }
 }
 
 /** Counts the store writes of `fn`, by key. */
@@ -51,7 +51,7 @@ function synced(store: MemoryStore): Ledger {
   const l = loadLedger(store, P)
   markLocalChanges(store, P, l, NOW)
   for (const k of [...l.pending]) {
-    l.u[k]![3] = 0
+    l.u.get(k)![3] = 0
     touchEntry(l, k)
   }
   l.cursor = 5
@@ -94,7 +94,7 @@ describe('a ledger a landed phone wrote whole', () => {
     const l = loadLedger(store, P)
     markLocalChanges(store, P, l, NOW)
     expect([...l.pending].sort()).toEqual(['learned_words_2#7', 'review_words_1#1'])
-    expect(l.u['learned_words_2#7']![1]).toBe('')
+    expect(l.u.get('learned_words_2#7')![1]).toBe('')
   })
 })
 
@@ -157,8 +157,8 @@ describe('a sync reads and writes only the pieces it touches', () => {
     restart()
     l = loadLedger(store, P)
     markLocalChanges(store, P, l, NOW + 1000)
-    expect(l.u['learned_words_2#7']![1]).toBe(hashOf(7))
-    expect(l.u['learned_words_2#7']![3]).toBe(1)
+    expect(l.u.get('learned_words_2#7')![1]).toBe(hashOf(7))
+    expect(l.u.get('learned_words_2#7')![3]).toBe(1)
   })
 
   it('a piece gone from the store makes the next sync a first merge again', () => {

@@ -22,7 +22,7 @@ export interface Ledger {
    * The units of the pieces read so far: read through `entryOf`/`keysOfRecord`, or after `loadAll`;
    * change only through setEntry, dropEntry and touchEntry, so the right pieces are saved.
    */
-  readonly u: Readonly<Record<string, LedgerEntry>>
+  readonly u: ReadonlyMap<string, LedgerEntry>
   /**
    * Per synced record the ledger holds units of: a print of the stored text its units were last compared
    * with, or '' when they must be compared again. A record whose text still has that print changed
@@ -58,7 +58,7 @@ export const emptyLedger = (from?: Pick<Ledger, 'hlc' | 'gens'>): Ledger => ({
   cursor: null,
   hlc: from?.hlc ?? 0,
   gens: { ...from?.gens },
-  u: {},
+  u: new Map(),
   fp: {},
   pending: new Set(),
   parts: new Map(),
@@ -100,10 +100,10 @@ const pieceOf = (key: string) => (key.startsWith(GEN) ? HEAD : pieceOfRecord(rec
 const partKey = (prefix: string, piece: string) => (piece === HEAD ? prefix + LEDGER : prefix + PART + piece)
 
 const markDirty = (l: Ledger, piece: string) => l.dirty?.add(piece)
-const mutable = (l: Ledger) => l.u as Record<string, LedgerEntry>
+const mutable = (l: Ledger) => l.u as Map<string, LedgerEntry>
 
 function putEntry(l: Ledger, piece: string, key: string, e: LedgerEntry): void {
-  if (!(key in l.u)) {
+  if (!l.u.has(key)) {
     let set = l.parts.get(piece)
     if (!set) l.parts.set(piece, (set = new Set()))
     set.add(key)
@@ -112,7 +112,7 @@ function putEntry(l: Ledger, piece: string, key: string, e: LedgerEntry): void {
     if (!keys) l.byRecord.set(name, (keys = new Set()))
     keys.add(key)
   }
-  mutable(l)[key] = e
+  mutable(l).set(key, e)
   if (e[3] === 1) (l.pending as Set<string>).add(key)
   else (l.pending as Set<string>).delete(key)
 }
@@ -201,11 +201,11 @@ export function loadAll(l: Ledger): void {
 
 /** The ledger's entry of one unit. */
 export function entryOf(l: Ledger, key: string): LedgerEntry | undefined {
-  const e = l.u[key]
+  const e = l.u.get(key)
   if (e || l.unread.size === 0) return e
   const piece = pieceOf(key)
   if (l.unread.has(piece)) readPiece(l, piece)
-  return l.u[key]
+  return l.u.get(key)
 }
 
 export function setEntry(l: Ledger, key: string, e: LedgerEntry): void {
@@ -218,8 +218,8 @@ export function setEntry(l: Ledger, key: string, e: LedgerEntry): void {
 export function dropEntry(l: Ledger, key: string): void {
   const piece = pieceOf(key)
   if (l.unread.has(piece)) readPiece(l, piece)
-  if (!(key in l.u)) return
-  delete mutable(l)[key]
+  if (!l.u.has(key)) return
+  mutable(l).delete(key)
   l.parts.get(piece)?.delete(key)
   l.byRecord.get(recordOfKey(key))?.delete(key)
   ;(l.pending as Set<string>).delete(key)
@@ -228,7 +228,7 @@ export function dropEntry(l: Ledger, key: string): void {
 
 /** After changing an entry in place. */
 export function touchEntry(l: Ledger, key: string): void {
-  const e = l.u[key]
+  const e = l.u.get(key)
   if (e) putEntry(l, pieceOf(key), key, e)
   markDirty(l, pieceOf(key))
 }
@@ -289,7 +289,7 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   if (head.v !== 2) {
     // A ledger written whole, as phones did before it was kept in pieces: every record the ledger holds
     // units of is compared once, and the next save writes it in pieces.
-    for (const k in l.u) if (!k.startsWith(GEN)) putPrint(l, recordOfKey(k), '')
+    for (const k of l.u.keys()) if (!k.startsWith(GEN)) putPrint(l, recordOfKey(k), '')
     return l
   }
   const strings = (v: unknown) =>
@@ -300,7 +300,7 @@ export function loadLedger(store: KeyValueStore, prefix: string): Ledger {
   // phone without a ledger.
   if (parts.some((piece) => store.get(partKey(prefix, piece)) === '')) {
     const lost = emptyLedger(base)
-    for (const k in l.u) if (k.startsWith(GEN)) putEntry(lost, HEAD, k, l.u[k]!)
+    for (const [k, e] of l.u) if (k.startsWith(GEN)) putEntry(lost, HEAD, k, e)
     return lost
   }
   if (typeof raw === 'string') l.texts.set(HEAD, raw)
@@ -339,7 +339,7 @@ export function saveLedger(store: KeyValueStore, prefix: string, l: Ledger): voi
       continue
     }
     const u: Record<string, LedgerEntry> = {}
-    for (const k of keys ?? []) u[k] = l.u[k]!
+    for (const k of keys ?? []) u[k] = l.u.get(k)!
     const fp: Record<string, string> = {}
     for (const name of names ?? []) fp[name] = l.fp[name]!
     const text = JSON.stringify({ u, fp })
@@ -357,7 +357,7 @@ export function saveLedger(store: KeyValueStore, prefix: string, l: Ledger): voi
     gens: l.gens,
     parts,
     pend,
-    u: Object.fromEntries([...(l.parts.get(HEAD) ?? [])].map((k) => [k, l.u[k]])),
+    u: Object.fromEntries([...(l.parts.get(HEAD) ?? [])].map((k) => [k, l.u.get(k)])),
   })
   store.set(prefix + LEDGER, head)
   l.texts.set(HEAD, head)
@@ -386,6 +386,6 @@ export function replaceLedger(store: KeyValueStore, prefix: string, l: Ledger, n
 export function forgetCloudCopy(store: KeyValueStore, prefix: string): void {
   const l = loadLedger(store, prefix)
   const next = emptyLedger(l)
-  for (const k in l.u) if (k.startsWith(GEN)) setEntry(next, k, l.u[k]!)
+  for (const [k, e] of l.u) if (k.startsWith(GEN)) setEntry(next, k, e)
   replaceLedger(store, prefix, l, next)
 }
