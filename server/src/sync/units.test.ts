@@ -115,7 +115,7 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     const b = await sync(token, a.seq, [])
     expect([b.full, b.units.map((u) => u.k)]).toEqual([true, ['userSettings']])
     // Every answer tells the last clear, so a phone needs no other request to learn of it.
-    expect(b.clearedAt).toBe(cleared.body.data.dataClearedAt)
+    expect(b.clearedAt).toBe((cleared.body.data as { dataClearedAt: number }).dataClearedAt)
     expect((await s.request('GET', '/user/meta', { token })).body.data).toMatchObject({ syncUnits: true })
   })
 })

@@ -89,8 +89,7 @@ const kindOf = (key: string) =>
 /** The ledger's units of book `id` go (a reset), and with them the prints of its records. */
 function dropBookEntries(l: Ledger, id: string, below = Infinity): void {
   loadAll(l)
-  for (const [k, e] of l.u)
-    if (e[4] === id && !k.startsWith(GEN) && e[2] < below) dropEntry(l, k)
+  for (const [k, e] of l.u) if (e[4] === id && !k.startsWith(GEN) && e[2] < below) dropEntry(l, k)
   for (const name of Object.keys(l.fp)) if (bookOfName(name) === id) setPrint(l, name, '')
 }
 
