@@ -1,7 +1,7 @@
 // The ledger in pieces: what a sync reads and writes of it, and a whole ledger as a landed phone wrote it.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { MemoryStore } from '@/platform/memory'
-import { markLocalChanges } from './delta'
+import { MemoryLog, MemoryStore } from '@/platform/memory'
+import { applyAnswer, markLocalChanges } from './delta'
 import { forgetLedgerCache, loadAll, loadLedger, saveLedger, touchEntry, type Ledger } from './ledger'
 import { forgetScanCache, hashOf, scanUnits } from './units'
 
@@ -159,6 +159,31 @@ describe('a sync reads and writes only the pieces it touches', () => {
     markLocalChanges(store, P, l, NOW + 1000)
     expect(l.u.get('learned_words_2#7')![1]).toBe(hashOf(7))
     expect(l.u.get('learned_words_2#7')![3]).toBe(1)
+  })
+
+  it.each([
+    ['in the list the answer also changes', 'learned_words_1'],
+    ['in a record the answer does not touch', 'learned_words_2'],
+  ])('a word learned while an answer was on its way is marked at the next sync (%s)', (_name, list) => {
+    const store = new MemoryStore(records())
+    synced(store)
+    const l = loadLedger(store, P)
+    markLocalChanges(store, P, l, NOW)
+    // The learner goes on while the exchange is in flight; then the cloud's new word arrives.
+    const mine = JSON.parse(store.get(P + list) as string) as number[]
+    store.set(P + list, JSON.stringify([...mine, 40]))
+    const cloud = { k: 'learned_words_1#50', m: NOW + 5, g: 0, b: '1', v: 50 }
+    applyAnswer({ store, prefix: P, log: new MemoryLog(), today: '', foldFrom: '' }, l, {
+      seq: 6,
+      full: false,
+      units: [cloud],
+    })
+    saveLedger(store, P, l)
+    restart()
+    const next = loadLedger(store, P)
+    markLocalChanges(store, P, next, NOW + 9000)
+    expect([...next.pending]).toEqual([`${list}#40`])
+    expect(JSON.parse(store.get(P + 'learned_words_1') as string)).toContain(50)
   })
 
   it('a piece gone from the store makes the next sync a first merge again', () => {
