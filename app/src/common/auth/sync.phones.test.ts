@@ -230,6 +230,34 @@ describe('two phones of one learner', () => {
     expect(platform().store.get(P(b) + 'learned_words_1')).toBe('')
   }, 30000)
 
+  it('a service whose sync answers do not tell its clears is asked before each upload; its clear wipes', async () => {
+    const [a, b] = await twoPhones()
+    // B talks to the service as it answered before its sync answers carried the clear time.
+    const http = b.platform.http
+    b.platform.http = {
+      ...http,
+      request: async <T>(req: Parameters<typeof http.request>[0]) => {
+        const r = await http.request<T>(req)
+        if (req.url.endsWith('/user/sync'))
+          delete (r.data as { data?: { clearedAt?: number } }).data?.clearedAt
+        return r
+      },
+    }
+    a.use()
+    learnWords(1, [96])
+    await openAndLeave(a, 0)
+    b.use()
+    await syncOnResume()
+    expect(read(b, 'learned_words_1')).toEqual([96])
+    a.use({ stillOpen: true })
+    expect(await clearCloudData()).toBe(true)
+    b.use({ stillOpen: true })
+    const before = b.wire.requests
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(b.wire.requests - before).toBeGreaterThan(1)
+    expect(read(b, 'learned_words_1')).toBe('')
+  }, 30000)
+
   it('an upload is one request when the cloud has nothing new to tell', async () => {
     const [a] = await twoPhones()
     a.use()

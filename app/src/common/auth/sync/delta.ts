@@ -78,7 +78,7 @@ interface SyncAnswer {
   clearedAt?: number
 }
 
-// Whether the service's sync answers tell its last clear (then an upload asks nothing before it).
+// Whether the service's last sync answer told its last clear (then an upload asks nothing before it).
 let answersTellClear = false
 export const syncAnswersTellClear = () => answersTellClear
 
@@ -374,7 +374,7 @@ function readAnswer(answer: unknown): SyncAnswer | null {
   const d = dataOf(answer as never)
   if (!isRecord(d) || typeof d.seq !== 'number' || !Array.isArray(d.units)) return null
   const clearedAt = typeof d.clearedAt === 'number' && Number.isFinite(d.clearedAt) ? d.clearedAt : undefined
-  if (clearedAt !== undefined) answersTellClear = true
+  answersTellClear = clearedAt !== undefined
   return {
     seq: d.seq,
     full: d.full === true,
