@@ -191,8 +191,9 @@ export function sumOfPrints(prints: Iterable<[string, string]>): string {
   return n ? (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36) + '.' + n.toString(36) : '0'
 }
 
-/** The sum the ledger holds for a piece ('' when unknown). */
-export const storedSum = (l: Ledger, piece: string) => l.sums.get(piece) ?? ''
+/** The sum the ledger holds for a piece as saved ('' when unknown, or changed since the save). */
+export const storedSum = (l: Ledger, piece: string) =>
+  l.dirty === null || l.dirty.has(piece) ? '' : (l.sums.get(piece) ?? '')
 
 /** Reads every piece (for the rare operations over the whole ledger). */
 export function loadAll(l: Ledger): void {
