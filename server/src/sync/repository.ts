@@ -173,7 +173,7 @@ export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: u
 
 /** Characters of synced records the account keeps, for its quota. */
 export async function storedChars(db: Db, userId: number): Promise<number> {
-  const sum = async (table: 'progress_entries' | 'user_docs' | 'sync_units') =>
+  const sum = async (table: 'progress_entries' | 'user_docs') =>
     Number(
       (
         await db
@@ -183,7 +183,13 @@ export async function storedChars(db: Db, userId: number): Promise<number> {
           .executeTakeFirst()
       )?.n ?? 0,
     )
-  return (await sum('progress_entries')) + (await sum('user_docs')) + (await sum('sync_units'))
+  // The units' total is kept with every change (adding it up here would read all of a learner's units).
+  const head = await db
+    .selectFrom('sync_heads')
+    .select('chars')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return (await sum('progress_entries')) + (await sum('user_docs')) + Number(head?.chars ?? 0)
 }
 
 export async function readDoc<T>(db: Db | Trx, userId: number, kind: DocKind): Promise<T | null> {

@@ -51,34 +51,35 @@ export function incomingWins(u: SyncUnit, row: Pick<Row, 'gen' | 'mark' | 'value
   return (text ?? '') > (row.value ?? '')
 }
 
-async function head(trx: Trx, userId: number): Promise<{ seq: number; floor: number }> {
+async function head(trx: Trx, userId: number): Promise<{ seq: number; floor: number; chars: number }> {
   const row = await trx
     .selectFrom('sync_heads')
-    .select(['seq', 'floor'])
+    .select(['seq', 'floor', 'chars'])
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return { seq: Number(row?.seq ?? 0), floor: Number(row?.floor ?? 0) }
+  return { seq: Number(row?.seq ?? 0), floor: Number(row?.floor ?? 0), chars: Number(row?.chars ?? 0) }
 }
 
-async function saveHead(trx: Trx, userId: number, seq: number, floor: number): Promise<void> {
+async function saveHead(trx: Trx, userId: number, seq: number, floor: number, chars: number): Promise<void> {
+  chars = Math.max(0, chars)
   await trx
     .insertInto('sync_heads')
-    .values({ user_id: userId, seq, floor })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor }))
+    .values({ user_id: userId, seq, floor, chars })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor, chars }))
     .execute()
 }
 
-const toUnit = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>): SyncUnit => {
-  const u: SyncUnit = { k: r.unit, m: Number(r.mark), g: Number(r.gen) }
-  if (r.book) u.b = r.book
-  if (r.kind !== 'mark') u.t = r.kind as 'max' | 'gen'
-  if (r.value !== null) u.v = JSON.parse(r.value)
-  return u
-}
+/** The JSON text of one unit; the stored value is already JSON text and goes in as it is. */
+const unitText = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>): string =>
+  `{"k":${JSON.stringify(r.unit)},"m":${Number(r.mark)},"g":${Number(r.gen)}${
+    r.book ? `,"b":${JSON.stringify(r.book)}` : ''
+  }${r.kind !== 'mark' ? `,"t":${JSON.stringify(r.kind)}` : ''}${r.value !== null ? `,"v":${r.value}` : ''}}`
 
 /**
- * Takes the phone's units and answers with the units changed after `since` (all of them when `since` is
- * null or older than the last compaction), leaving out those this request itself stored.
+ * Takes the phone's units and answers, as JSON text, with the units changed after `since` (all of them
+ * when `since` is null or older than the last compaction), leaving out those this request itself stored.
+ * Only the writes hold the account's lock; the answer is read after they are committed, in one
+ * statement, so a long download never keeps other syncs waiting.
  */
 export async function syncUnits(
   db: Db,
@@ -86,16 +87,16 @@ export async function syncUnits(
   since: number | null,
   incoming: SyncUnit[],
   now: number,
-): Promise<SyncAnswer> {
-  return db.transaction().execute(async (trx) => {
+): Promise<string> {
+  const written = await db.transaction().execute(async (trx) => {
     await lockAccount(trx, userId)
-    let { seq, floor } = await head(trx, userId)
-    const stored = new Map<string, Row>()
+    let { seq, floor, chars } = await head(trx, userId)
+    const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
     const keys = [...new Set(incoming.map((u) => u.k))]
     for (let i = 0; i < keys.length; i += BATCH) {
       const rows = await trx
         .selectFrom('sync_units')
-        .selectAll()
+        .select(['unit', 'book', 'kind', 'gen', 'mark', 'value'])
         .where('user_id', '=', userId)
         .where('unit', 'in', keys.slice(i, i + BATCH))
         .execute()
@@ -110,8 +111,9 @@ export async function syncUnits(
       .execute()
     for (const r of genRows) gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
 
-    const mine = new Set<string>()
-    const write = async (u: SyncUnit) => {
+    // What this request stores, by unit: written together at the end, the last change of a unit winning.
+    const mine = new Map<string, Row>()
+    const write = (u: SyncUnit) => {
       const row: Row = {
         user_id: userId,
         unit: u.k,
@@ -122,22 +124,9 @@ export async function syncUnits(
         value: textOf(u.v),
         seq: ++seq,
       }
-      await trx
-        .insertInto('sync_units')
-        .values(row)
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'unit']).doUpdateSet({
-            book: row.book,
-            kind: row.kind,
-            gen: row.gen,
-            mark: row.mark,
-            value: row.value,
-            seq: row.seq,
-          }),
-        )
-        .execute()
+      chars += (row.value?.length ?? 0) - (stored.get(u.k)?.value?.length ?? 0)
       stored.set(u.k, row)
-      mine.add(u.k)
+      mine.set(u.k, row)
     }
 
     // Generations first: a reset and the book studied again after it may come in one request.
@@ -146,7 +135,16 @@ export async function syncUnits(
       const n = Number(u.v ?? 0)
       if (!book || !(n > (gens.get(book) ?? 0))) continue
       gens.set(book, n)
-      await write(u)
+      write(u)
+      const gone = await trx
+        .selectFrom('sync_units')
+        .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+        .where('user_id', '=', userId)
+        .where('book', '=', book)
+        .where('kind', '!=', 'gen')
+        .where('gen', '<', n)
+        .executeTakeFirst()
+      chars -= Number(gone?.n ?? 0)
       await trx
         .deleteFrom('sync_units')
         .where('user_id', '=', userId)
@@ -163,7 +161,24 @@ export async function syncUnits(
       if (u.b && u.g < (gens.get(u.b) ?? 0)) continue
       const row = stored.get(u.k)
       if (row && !incomingWins(u, row)) continue
-      await write(u)
+      write(u)
+    }
+    const rows = [...mine.values()]
+    for (let i = 0; i < rows.length; i += BATCH) {
+      await trx
+        .insertInto('sync_units')
+        .values(rows.slice(i, i + BATCH))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'unit']).doUpdateSet((eb) => ({
+            book: eb.ref('excluded.book'),
+            kind: eb.ref('excluded.kind'),
+            gen: eb.ref('excluded.gen'),
+            mark: eb.ref('excluded.mark'),
+            value: eb.ref('excluded.value'),
+            seq: eb.ref('excluded.seq'),
+          })),
+        )
+        .execute()
     }
 
     // Compaction: removals older than the keeping window go; a cursor from before them needs a full sync.
@@ -183,19 +198,30 @@ export async function syncUnits(
         .execute()
       floor = Math.max(floor, Number(old.top))
     }
-    await saveHead(trx, userId, seq, floor)
-
-    const full = since === null || since < floor || since > seq
-    const rows = await trx
-      .selectFrom('sync_units')
-      .select(['unit', 'book', 'kind', 'gen', 'mark', 'value', 'seq'])
-      .where('user_id', '=', userId)
-      .$if(!full, (q) => q.where('seq', '>', since!))
-      .orderBy('seq')
-      .execute()
-    const units = rows.filter((r) => !mine.has(r.unit) && !(full && r.value === null)).map(toUnit)
-    return { seq, full, units }
+    await saveHead(trx, userId, seq, floor, chars)
+    return { seq, full: since === null || since < floor || since > seq, mine }
   })
+
+  const { full, mine } = written
+  const rows = await db
+    .selectFrom('sync_units')
+    .select(['unit', 'book', 'kind', 'gen', 'mark', 'value', 'seq'])
+    .where('user_id', '=', userId)
+    .$if(!full, (q) => q.where('seq', '>', since!))
+    .$if(full, (q) => q.where('value', 'is not', null))
+    .orderBy('seq')
+    .execute()
+  // Units changed by another sync of the account after this one committed come along too; the cursor
+  // then covers them, so none is left out of the next answer.
+  let seq = written.seq
+  const parts: string[] = []
+  for (const r of rows) {
+    const s = Number(r.seq)
+    if (s > seq) seq = s
+    if (mine.get(r.unit)?.seq === s) continue
+    parts.push(unitText(r))
+  }
+  return `{"seq":${seq},"full":${full},"units":[${parts.join(',')}]}`
 }
 
 /**
@@ -210,5 +236,10 @@ export async function clearUnits(trx: Trx, userId: number, keep: readonly string
     .where('kind', '!=', 'gen')
     .$if(keep.length > 0, (q) => q.where('unit', 'not in', keep))
     .execute()
-  await saveHead(trx, userId, seq + 1, seq + 1)
+  const left = await trx
+    .selectFrom('sync_units')
+    .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  await saveHead(trx, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
 }
