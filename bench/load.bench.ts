@@ -7,7 +7,8 @@
 // no database (the update check), hit by the same learners from the same client processes in the same
 // run. Peak memory of the server processes is a ratio to the size of the data they hold.
 // BENCH_LEARNERS=200,1000  BENCH_WORKERS=1,<cores>  BENCH_CLIENTS=<processes>  BENCH_DB=sqlite,postgres
-// (PostgreSQL needs TEST_DATABASE_URL; each run gets its own schema).
+// BENCH_ROUNDS=3  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each run gets its own
+// schema).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -102,7 +103,9 @@ process.on('exit', () => {
 
 async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, [entry], {
+  // e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the workers' time goes
+  const args = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...args, entry], {
     cwd: path.dirname(path.dirname(entry)),
     env: {
       ...process.env,

@@ -65,18 +65,20 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     expect(await held(token)).toEqual({ total: 300, a2: 2, '~gen_1': 1, a1b: 'after reset' })
   })
 
-  it('stores a change set of many units, the later of two changes of one unit winning', async () => {
+  it('stores a large change set, the later of two changes of one unit winning, none sent back', async () => {
     const { token } = await s.signUp(freshPhone())
-    const many: SyncUnit[] = Array.from({ length: 700 }, (_, i) => ({
+    // Enough units to be stored in several transactions.
+    const many: SyncUnit[] = Array.from({ length: 4500 }, (_, i) => ({
       k: `w#${i}`,
       m: 1,
       g: 0,
       b: '1',
       v: i,
     }))
-    await sync(token, null, [...many, { k: 'w#3', m: 2, g: 0, b: '1', v: 'later' }])
+    const answer = await sync(token, null, [...many, { k: 'w#3', m: 2, g: 0, b: '1', v: 'later' }])
+    expect(answer.units).toEqual([])
     const kept = await held(token)
-    expect([Object.keys(kept).length, kept['w#3'], kept['w#699']]).toEqual([700, 'later', 699])
+    expect([Object.keys(kept).length, kept['w#3'], kept['w#4499']]).toEqual([4500, 'later', 4499])
   })
 
   it('answers only what changed after the cursor, never what the request itself stored', async () => {

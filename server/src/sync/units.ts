@@ -75,11 +75,144 @@ const unitText = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'valu
     r.book ? `,"b":${JSON.stringify(r.book)}` : ''
   }${r.kind !== 'mark' ? `,"t":${JSON.stringify(r.kind)}` : ''}${r.value !== null ? `,"v":${r.value}` : ''}}`
 
+/** Units stored in one transaction at most: a first upload of two years is many short ones. */
+const PART = 2000
+
+/**
+ * Stores one part of an upload under the account's lock; `mine` gathers the seq each unit was stored
+ * under. Generations must come in the first part.
+ */
+async function storePart(
+  trx: Trx,
+  userId: number,
+  incoming: SyncUnit[],
+  mine: Map<string, number>,
+  now: number,
+  last: boolean,
+): Promise<{ seq: number; floor: number }> {
+  await lockAccount(trx, userId)
+  let { seq, floor, chars } = await head(trx, userId)
+  const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
+  const keys = [...new Set(incoming.map((u) => u.k))]
+  for (let i = 0; i < keys.length; i += BATCH) {
+    const rows = await trx
+      .selectFrom('sync_units')
+      .select(['unit', 'book', 'kind', 'gen', 'mark', 'value'])
+      .where('user_id', '=', userId)
+      .where('unit', 'in', keys.slice(i, i + BATCH))
+      .execute()
+    for (const r of rows) stored.set(r.unit, r)
+  }
+  const gens = new Map<string, number>()
+  const genRows = await trx
+    .selectFrom('sync_units')
+    .select(['book', 'value'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'gen')
+    .execute()
+  for (const r of genRows) gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
+
+  // What this part stores, by unit: written together at the end, the last change of a unit winning.
+  const batch = new Map<string, Row>()
+  const write = (u: SyncUnit) => {
+    const row: Row = {
+      user_id: userId,
+      unit: u.k,
+      book: u.b ?? '',
+      kind: kindOf(u),
+      gen: u.g,
+      mark: u.m,
+      value: textOf(u.v),
+      seq: ++seq,
+    }
+    chars += (row.value?.length ?? 0) - (stored.get(u.k)?.value?.length ?? 0)
+    stored.set(u.k, row)
+    batch.set(u.k, row)
+    mine.set(u.k, row.seq)
+  }
+
+  // Generations first: a reset and the book studied again after it may come in one request.
+  for (const u of incoming.filter((x) => kindOf(x) === 'gen')) {
+    const book = u.b ?? ''
+    const n = Number(u.v ?? 0)
+    if (!book || !(n > (gens.get(book) ?? 0))) continue
+    gens.set(book, n)
+    write(u)
+    const gone = await trx
+      .selectFrom('sync_units')
+      .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+      .where('user_id', '=', userId)
+      .where('book', '=', book)
+      .where('kind', '!=', 'gen')
+      .where('gen', '<', n)
+      .executeTakeFirst()
+    chars -= Number(gone?.n ?? 0)
+    await trx
+      .deleteFrom('sync_units')
+      .where('user_id', '=', userId)
+      .where('book', '=', book)
+      .where('kind', '!=', 'gen')
+      .where('gen', '<', n)
+      .execute()
+    for (const [k, r] of stored) if (r.book === book && r.kind !== 'gen' && r.gen < n) stored.delete(k)
+    // Phones with a cursor before this point must drop the book's older units themselves: the gen
+    // unit they receive tells them.
+  }
+  for (const u of incoming) {
+    if (kindOf(u) === 'gen') continue
+    if (u.b && u.g < (gens.get(u.b) ?? 0)) continue
+    const row = stored.get(u.k)
+    if (row && !incomingWins(u, row)) continue
+    write(u)
+  }
+  const rows = [...batch.values()]
+  for (let i = 0; i < rows.length; i += BATCH) {
+    await trx
+      .insertInto('sync_units')
+      .values(rows.slice(i, i + BATCH))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'unit']).doUpdateSet((eb) => ({
+          book: eb.ref('excluded.book'),
+          kind: eb.ref('excluded.kind'),
+          gen: eb.ref('excluded.gen'),
+          mark: eb.ref('excluded.mark'),
+          value: eb.ref('excluded.value'),
+          seq: eb.ref('excluded.seq'),
+        })),
+      )
+      .execute()
+  }
+
+  if (!last) {
+    await saveHead(trx, userId, seq, floor, chars)
+    return { seq, floor }
+  }
+  // Compaction: removals older than the keeping window go; a cursor from before them needs a full sync.
+  const old = await trx
+    .selectFrom('sync_units')
+    .select((eb) => eb.fn.max<number>('seq').as('top'))
+    .where('user_id', '=', userId)
+    .where('value', 'is', null)
+    .where('mark', '<', now - TOMBSTONE_KEEP_MS)
+    .executeTakeFirst()
+  if (old?.top !== null && old?.top !== undefined) {
+    await trx
+      .deleteFrom('sync_units')
+      .where('user_id', '=', userId)
+      .where('value', 'is', null)
+      .where('mark', '<', now - TOMBSTONE_KEEP_MS)
+      .execute()
+    floor = Math.max(floor, Number(old.top))
+  }
+  await saveHead(trx, userId, seq, floor, chars)
+  return { seq, floor }
+}
+
 /**
  * Takes the phone's units and answers, as JSON text, with the units changed after `since` (all of them
  * when `since` is null or older than the last compaction), leaving out those this request itself stored.
- * Only the writes hold the account's lock; the answer is read after they are committed, in one
- * statement, so a long download never keeps other syncs waiting.
+ * Only the writes hold the account's lock, a few thousand units at a time; the answer is read after
+ * they are committed, in one statement, so a long download never keeps other syncs waiting.
  */
 export async function syncUnits(
   db: Db,
@@ -88,121 +221,19 @@ export async function syncUnits(
   incoming: SyncUnit[],
   now: number,
 ): Promise<string> {
-  const written = await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    let { seq, floor, chars } = await head(trx, userId)
-    const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
-    const keys = [...new Set(incoming.map((u) => u.k))]
-    for (let i = 0; i < keys.length; i += BATCH) {
-      const rows = await trx
-        .selectFrom('sync_units')
-        .select(['unit', 'book', 'kind', 'gen', 'mark', 'value'])
-        .where('user_id', '=', userId)
-        .where('unit', 'in', keys.slice(i, i + BATCH))
-        .execute()
-      for (const r of rows) stored.set(r.unit, r)
-    }
-    const gens = new Map<string, number>()
-    const genRows = await trx
-      .selectFrom('sync_units')
-      .select(['book', 'value'])
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'gen')
-      .execute()
-    for (const r of genRows) gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
-
-    // What this request stores, by unit: written together at the end, the last change of a unit winning.
-    const mine = new Map<string, Row>()
-    const write = (u: SyncUnit) => {
-      const row: Row = {
-        user_id: userId,
-        unit: u.k,
-        book: u.b ?? '',
-        kind: kindOf(u),
-        gen: u.g,
-        mark: u.m,
-        value: textOf(u.v),
-        seq: ++seq,
-      }
-      chars += (row.value?.length ?? 0) - (stored.get(u.k)?.value?.length ?? 0)
-      stored.set(u.k, row)
-      mine.set(u.k, row)
-    }
-
-    // Generations first: a reset and the book studied again after it may come in one request.
-    for (const u of incoming.filter((x) => kindOf(x) === 'gen')) {
-      const book = u.b ?? ''
-      const n = Number(u.v ?? 0)
-      if (!book || !(n > (gens.get(book) ?? 0))) continue
-      gens.set(book, n)
-      write(u)
-      const gone = await trx
-        .selectFrom('sync_units')
-        .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
-        .where('user_id', '=', userId)
-        .where('book', '=', book)
-        .where('kind', '!=', 'gen')
-        .where('gen', '<', n)
-        .executeTakeFirst()
-      chars -= Number(gone?.n ?? 0)
-      await trx
-        .deleteFrom('sync_units')
-        .where('user_id', '=', userId)
-        .where('book', '=', book)
-        .where('kind', '!=', 'gen')
-        .where('gen', '<', n)
-        .execute()
-      for (const [k, r] of stored) if (r.book === book && r.kind !== 'gen' && r.gen < n) stored.delete(k)
-      // Phones with a cursor before this point must drop the book's older units themselves: the gen
-      // unit they receive tells them.
-    }
-    for (const u of incoming) {
-      if (kindOf(u) === 'gen') continue
-      if (u.b && u.g < (gens.get(u.b) ?? 0)) continue
-      const row = stored.get(u.k)
-      if (row && !incomingWins(u, row)) continue
-      write(u)
-    }
-    const rows = [...mine.values()]
-    for (let i = 0; i < rows.length; i += BATCH) {
-      await trx
-        .insertInto('sync_units')
-        .values(rows.slice(i, i + BATCH))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'unit']).doUpdateSet((eb) => ({
-            book: eb.ref('excluded.book'),
-            kind: eb.ref('excluded.kind'),
-            gen: eb.ref('excluded.gen'),
-            mark: eb.ref('excluded.mark'),
-            value: eb.ref('excluded.value'),
-            seq: eb.ref('excluded.seq'),
-          })),
-        )
-        .execute()
-    }
-
-    // Compaction: removals older than the keeping window go; a cursor from before them needs a full sync.
-    const old = await trx
-      .selectFrom('sync_units')
-      .select((eb) => eb.fn.max<number>('seq').as('top'))
-      .where('user_id', '=', userId)
-      .where('value', 'is', null)
-      .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-      .executeTakeFirst()
-    if (old?.top !== null && old?.top !== undefined) {
-      await trx
-        .deleteFrom('sync_units')
-        .where('user_id', '=', userId)
-        .where('value', 'is', null)
-        .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-        .execute()
-      floor = Math.max(floor, Number(old.top))
-    }
-    await saveHead(trx, userId, seq, floor, chars)
-    return { seq, full: since === null || since < floor || since > seq, mine }
-  })
-
-  const { full, mine } = written
+  const gensFirst = [
+    ...incoming.filter((u) => kindOf(u) === 'gen'),
+    ...incoming.filter((u) => kindOf(u) !== 'gen'),
+  ]
+  const parts: SyncUnit[][] = []
+  for (let i = 0; i === 0 || i < gensFirst.length; i += PART) parts.push(gensFirst.slice(i, i + PART))
+  const mine = new Map<string, number>()
+  let at = { seq: 0, floor: 0 }
+  for (let i = 0; i < parts.length; i++)
+    at = await db
+      .transaction()
+      .execute((trx) => storePart(trx, userId, parts[i]!, mine, now, i === parts.length - 1))
+  const full = since === null || since < at.floor || since > at.seq
   const rows = await db
     .selectFrom('sync_units')
     .select(['unit', 'book', 'kind', 'gen', 'mark', 'value', 'seq'])
@@ -213,15 +244,15 @@ export async function syncUnits(
     .execute()
   // Units changed by another sync of the account after this one committed come along too; the cursor
   // then covers them, so none is left out of the next answer.
-  let seq = written.seq
-  const parts: string[] = []
+  let seq = at.seq
+  const out: string[] = []
   for (const r of rows) {
     const s = Number(r.seq)
     if (s > seq) seq = s
-    if (mine.get(r.unit)?.seq === s) continue
-    parts.push(unitText(r))
+    if (mine.get(r.unit) === s) continue
+    out.push(unitText(r))
   }
-  return `{"seq":${seq},"full":${full},"units":[${parts.join(',')}]}`
+  return `{"seq":${seq},"full":${full},"units":[${out.join(',')}]}`
 }
 
 /**
