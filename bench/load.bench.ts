@@ -101,10 +101,12 @@ process.on('exit', () => {
   for (const c of running) c.kill('SIGKILL')
 })
 
-async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
+async function startServer(
+  env: Record<string, string>,
+  workers: number,
+  args: string[] = [],
+): Promise<Server> {
   const port = await freePort()
-  // e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the workers' time goes
-  const args = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(process.execPath, [...args, entry], {
     cwd: path.dirname(path.dirname(entry)),
     env: {
@@ -383,7 +385,9 @@ for (const dbName of DATABASES) {
       clients.push(...(await startClients(seeded)))
       let round = 0
       for (const workers of WORKERS) {
-        const server = await startServer(db.env, workers)
+        // e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the workers' time goes
+        const args = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
+        const server = await startServer(db.env, workers, args)
         // Warm every path once (the answers of this day are not counted).
         await phase(server, clients, { type: 'run', url: server.url, phase: 'bare', round })
         await phase(server, clients, { type: 'run', url: server.url, phase: 'mix', round: ++round })
@@ -396,7 +400,12 @@ for (const dbName of DATABASES) {
           const b = await phase(server, clients, { type: 'run', url: server.url, phase: 'bare', round })
           bare.push(...(b.times.get('bare') ?? []))
           bareErrors += [...b.errors.values()].reduce((n, c) => n + c, 0)
-          const m = await phase(server, clients, { type: 'run', url: server.url, phase: 'mix', round: ++round })
+          const m = await phase(server, clients, {
+            type: 'run',
+            url: server.url,
+            phase: 'mix',
+            round: ++round,
+          })
           for (const [k, xs] of m.times) mix.times.set(k, [...(mix.times.get(k) ?? []), ...xs])
           for (const [k, n] of m.errors) mix.errors.set(k, (mix.errors.get(k) ?? 0) + n)
           mix.limited += m.limited + b.limited

@@ -70,7 +70,12 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
     { schema: syncUploadSchema },
     async (req: Body<{ since?: number | null; units: SyncUnit[] }>, reply) => {
       const data = await syncUnits(db, req.userId, req.body.since ?? null, req.body.units, now())
-      return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`)
+      async function* answer() {
+        yield '{"success":true,"data":'
+        yield* data
+        yield '}'
+      }
+      return reply.type('application/json; charset=utf-8').send(Readable.from(answer()))
     },
   )
 

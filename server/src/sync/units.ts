@@ -2,7 +2,7 @@
 // acknowledged sync and gets back those changed since its cursor. Which side wins is decided per unit by
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 
@@ -77,6 +77,8 @@ const unitText = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'valu
 
 /** Units stored in one transaction at most: a first upload of two years is many short ones. */
 const PART = 2000
+/** Units read per page of an answer. */
+const PAGE = 2000
 
 /**
  * Stores one part of an upload under the account's lock; `mine` gathers the seq each unit was stored
@@ -108,7 +110,8 @@ async function storePart(
     .selectFrom('sync_units')
     .select(['book', 'value'])
     .where('user_id', '=', userId)
-    .where('kind', '=', 'gen')
+    // A literal, so that SQLite can use the index kept for generations alone.
+    .where('kind', '=', sql.lit('gen'))
     .execute()
   for (const r of genRows) gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
 
@@ -209,10 +212,10 @@ async function storePart(
 }
 
 /**
- * Takes the phone's units and answers, as JSON text, with the units changed after `since` (all of them
+ * Takes the phone's units and answers, as pieces of JSON text, with the units changed after `since` (all of them
  * when `since` is null or older than the last compaction), leaving out those this request itself stored.
  * Only the writes hold the account's lock, a few thousand units at a time; the answer is read after
- * they are committed, in one statement, so a long download never keeps other syncs waiting.
+ * they are committed, so a long download never keeps other syncs waiting.
  */
 export async function syncUnits(
   db: Db,
@@ -220,7 +223,7 @@ export async function syncUnits(
   since: number | null,
   incoming: SyncUnit[],
   now: number,
-): Promise<string> {
+): Promise<AsyncGenerator<string>> {
   const gensFirst = [
     ...incoming.filter((u) => kindOf(u) === 'gen'),
     ...incoming.filter((u) => kindOf(u) !== 'gen'),
@@ -234,25 +237,55 @@ export async function syncUnits(
       .transaction()
       .execute((trx) => storePart(trx, userId, parts[i]!, mine, now, i === parts.length - 1))
   const full = since === null || since < at.floor || since > at.seq
-  const rows = await db
-    .selectFrom('sync_units')
-    .select(['unit', 'book', 'kind', 'gen', 'mark', 'value', 'seq'])
-    .where('user_id', '=', userId)
-    .$if(!full, (q) => q.where('seq', '>', since!))
-    .$if(full, (q) => q.where('value', 'is not', null))
-    .orderBy('seq')
-    .execute()
-  // Units changed by another sync of the account after this one committed come along too; the cursor
-  // then covers them, so none is left out of the next answer.
-  let seq = at.seq
-  const out: string[] = []
-  for (const r of rows) {
-    const s = Number(r.seq)
-    if (s > seq) seq = s
-    if (mine.get(r.unit) === s) continue
-    out.push(unitText(r))
+  const page = (after: number) =>
+    db
+      .selectFrom('sync_units')
+      .select(['unit', 'book', 'kind', 'gen', 'mark', 'value', 'seq'])
+      .where('user_id', '=', userId)
+      .where('seq', '>', after)
+      .$if(full, (q) => q.where('value', 'is not', null))
+      .orderBy('seq')
+      .limit(PAGE)
+      .execute()
+  // The first page is read before the answer starts, so a database fault still answers 503.
+  const first = await page(full ? 0 : since!)
+  return answerPieces(first, page, at.seq, full, mine)
+}
+
+/**
+ * The answer in pieces, page after page by seq, with the event loop served between pages: a new phone
+ * of a two-year learner downloads over 100,000 units. A unit changed by another sync of the account
+ * meanwhile moves to a later seq and comes along further on; the cursor given covers every unit sent.
+ */
+async function* answerPieces(
+  first: Omit<Row, 'user_id'>[],
+  page: (after: number) => Promise<Omit<Row, 'user_id'>[]>,
+  stored: number,
+  full: boolean,
+  mine: Map<string, number>,
+): AsyncGenerator<string> {
+  let seq = stored
+  let rows = first
+  let sep = ''
+  yield `{"full":${full},"units":[`
+  for (;;) {
+    const out: string[] = []
+    for (const r of rows) {
+      const s = Number(r.seq)
+      if (s > seq) seq = s
+      if (mine.get(r.unit) === s) continue
+      out.push(unitText(r))
+    }
+    if (out.length) {
+      yield sep + out.join(',')
+      sep = ','
+    }
+    if (rows.length < PAGE) break
+    const after = Number(rows[rows.length - 1]!.seq)
+    await new Promise((resolve) => setImmediate(resolve))
+    rows = await page(after)
   }
-  return `{"seq":${seq},"full":${full},"units":[${out.join(',')}]}`
+  yield `],"seq":${seq}}`
 }
 
 /**
