@@ -23,6 +23,8 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface Store {
   db: Kysely<Database>
   dialect: DialectName
+  /** The SQLite file's connection (the one Kysely uses), for transactions that must not wait; null on PostgreSQL. */
+  sqlite: SQLite.Database | null
   close(): Promise<void>
   /** Where faults of idle connections are reported (one line on standard error until set). */
   onConnectionError(report: (err: Error) => void): void
@@ -172,6 +174,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
   return {
     db,
     dialect,
+    sqlite: file,
     close: () => db.destroy(),
     onConnectionError: (report) => void (sink.report = report),
     checkpoint: () => {

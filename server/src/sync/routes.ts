@@ -1,5 +1,6 @@
 // The learner's cloud copy: progress, settings, check-ins, wrong words, the clear marker and the rank.
 import { Readable } from 'node:stream'
+import type SQLite from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
@@ -36,11 +37,12 @@ const read = { schema: { querystring: NO_QUERY } }
 
 export interface SyncRouteOptions {
   db: Kysely<Database>
+  file: SQLite.Database | null
   config: Config
   now: () => number
 }
 
-export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, config, now }) => {
+export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, file, config, now }) => {
   app.addHook('onRequest', requireUser(db, now))
   app.addHook('preHandler', async (req) => {
     const reading = req.method === 'GET'
@@ -69,7 +71,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
     '/user/sync',
     { schema: syncUploadSchema },
     async (req: Body<{ since?: number | null; units: SyncUnit[] }>, reply) => {
-      const data = await syncUnits(db, req.userId, req.body.since ?? null, req.body.units, now())
+      const data = await syncUnits(db, file, req.userId, req.body.since ?? null, req.body.units, now())
       async function* answer() {
         yield '{"success":true,"data":'
         yield* data

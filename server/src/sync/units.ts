@@ -2,9 +2,10 @@
 // acknowledged sync and gets back those changed since its cursor. Which side wins is decided per unit by
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { lockAccount } from '../users/repository.js'
+import { HttpError } from '../http/errors.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -80,40 +81,112 @@ const PART = 2000
 /** Units read per page of an answer. */
 const PAGE = 2000
 
+interface StepResult {
+  rows: unknown[]
+  changes: number
+}
+/** A transaction as the statements it runs, each given back its result. */
+type Steps<T> = Generator<CompiledQuery, T, StepResult>
+
+const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
+
+function statement(file: SQLite.Database, text: string): SQLite.Statement {
+  let cache = prepared.get(file)
+  if (!cache) prepared.set(file, (cache = new Map()))
+  let st = cache.get(text)
+  if (!st) {
+    if (cache.size > 200) cache.clear()
+    st = file.prepare(text)
+    cache.set(text, st)
+  }
+  return st
+}
+
+/**
+ * Runs the steps in one transaction. On SQLite they run at once, without giving the event loop away:
+ * the file's write lock is shared by every worker process, and a transaction that waited on its own
+ * loop between statements would hold it while this process served other requests.
+ */
+export async function runSteps<T>(db: Db, file: SQLite.Database | null, steps: () => Steps<T>): Promise<T> {
+  if (!file)
+    return db.transaction().execute(async (trx) => {
+      const g = steps()
+      let r = g.next({ rows: [], changes: 0 })
+      while (!r.done) {
+        const out = await trx.executeQuery(r.value)
+        r = g.next({ rows: out.rows, changes: Number(out.numAffectedRows ?? 0) })
+      }
+      return r.value
+    })
+  // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
+  return db.connection().execute(async () =>
+    file
+      .transaction(() => {
+        const g = steps()
+        let r = g.next({ rows: [], changes: 0 })
+        while (!r.done) {
+          const st = statement(file, r.value.sql)
+          const params = r.value.parameters as unknown[]
+          r = g.next(
+            st.reader
+              ? { rows: st.all(...params), changes: 0 }
+              : { rows: [], changes: st.run(...params).changes },
+          )
+        }
+        return r.value
+      })
+      .immediate(),
+  )
+}
+
 /**
  * Stores one part of an upload under the account's lock; `mine` gathers the seq each unit was stored
  * under. Generations must come in the first part.
  */
-async function storePart(
-  trx: Trx,
+function* storePart(
+  db: Db,
   userId: number,
   incoming: SyncUnit[],
   mine: Map<string, number>,
   now: number,
   last: boolean,
-): Promise<{ seq: number; floor: number }> {
-  await lockAccount(trx, userId)
-  let { seq, floor, chars } = await head(trx, userId)
+): Steps<{ seq: number; floor: number }> {
+  // The account's lock first (the same statement as `lockAccount`): a deletion waits, or wins.
+  const locked = yield db
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .compile()
+  if (locked.changes === 0) throw new HttpError(401, '登录已过期，请重新登录')
+  const h = (yield db
+    .selectFrom('sync_heads')
+    .select(['seq', 'floor', 'chars'])
+    .where('user_id', '=', userId)
+    .compile()).rows[0] as { seq: number; floor: number; chars: number } | undefined
+  let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
   const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
   const keys = [...new Set(incoming.map((u) => u.k))]
   for (let i = 0; i < keys.length; i += BATCH) {
-    const rows = await trx
+    const { rows } = yield db
       .selectFrom('sync_units')
       .select(['unit', 'book', 'kind', 'gen', 'mark', 'value'])
       .where('user_id', '=', userId)
       .where('unit', 'in', keys.slice(i, i + BATCH))
-      .execute()
-    for (const r of rows) stored.set(r.unit, r)
+      .compile()
+    for (const r of rows as Omit<Row, 'user_id' | 'seq'>[]) stored.set(r.unit, r)
   }
   const gens = new Map<string, number>()
-  const genRows = await trx
-    .selectFrom('sync_units')
-    .select(['book', 'value'])
-    .where('user_id', '=', userId)
-    // A literal, so that SQLite can use the index kept for generations alone.
-    .where('kind', '=', sql.lit('gen'))
-    .execute()
-  for (const r of genRows) gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
+  const genRows = yield (
+    db
+      .selectFrom('sync_units')
+      .select(['book', 'value'])
+      .where('user_id', '=', userId)
+      // A literal, so that SQLite can use the index kept for generations alone.
+      .where('kind', '=', sql.lit('gen'))
+      .compile()
+  )
+  for (const r of genRows.rows as Pick<Row, 'book' | 'value'>[])
+    gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
 
   // What this part stores, by unit: written together at the end, the last change of a unit winning.
   const batch = new Map<string, Row>()
@@ -141,22 +214,22 @@ async function storePart(
     if (!book || !(n > (gens.get(book) ?? 0))) continue
     gens.set(book, n)
     write(u)
-    const gone = await trx
+    const gone = yield db
       .selectFrom('sync_units')
       .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
       .where('user_id', '=', userId)
       .where('book', '=', book)
       .where('kind', '!=', 'gen')
       .where('gen', '<', n)
-      .executeTakeFirst()
-    chars -= Number(gone?.n ?? 0)
-    await trx
+      .compile()
+    chars -= Number((gone.rows[0] as { n: number | null } | undefined)?.n ?? 0)
+    yield db
       .deleteFrom('sync_units')
       .where('user_id', '=', userId)
       .where('book', '=', book)
       .where('kind', '!=', 'gen')
       .where('gen', '<', n)
-      .execute()
+      .compile()
     for (const [k, r] of stored) if (r.book === book && r.kind !== 'gen' && r.gen < n) stored.delete(k)
     // Phones with a cursor before this point must drop the book's older units themselves: the gen
     // unit they receive tells them.
@@ -170,7 +243,7 @@ async function storePart(
   }
   const rows = [...batch.values()]
   for (let i = 0; i < rows.length; i += BATCH) {
-    await trx
+    yield db
       .insertInto('sync_units')
       .values(rows.slice(i, i + BATCH))
       .onConflict((oc) =>
@@ -183,31 +256,35 @@ async function storePart(
           seq: eb.ref('excluded.seq'),
         })),
       )
-      .execute()
+      .compile()
   }
 
-  if (!last) {
-    await saveHead(trx, userId, seq, floor, chars)
-    return { seq, floor }
-  }
-  // Compaction: removals older than the keeping window go; a cursor from before them needs a full sync.
-  const old = await trx
-    .selectFrom('sync_units')
-    .select((eb) => eb.fn.max<number>('seq').as('top'))
-    .where('user_id', '=', userId)
-    .where('value', 'is', null)
-    .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-    .executeTakeFirst()
-  if (old?.top !== null && old?.top !== undefined) {
-    await trx
-      .deleteFrom('sync_units')
+  if (last) {
+    // Compaction: removals older than the keeping window go; a cursor from before them needs a full
+    // sync.
+    const old = (yield db
+      .selectFrom('sync_units')
+      .select((eb) => eb.fn.max<number>('seq').as('top'))
       .where('user_id', '=', userId)
       .where('value', 'is', null)
       .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-      .execute()
-    floor = Math.max(floor, Number(old.top))
+      .compile()).rows[0] as { top: number | null } | undefined
+    if (old?.top !== null && old?.top !== undefined) {
+      yield db
+        .deleteFrom('sync_units')
+        .where('user_id', '=', userId)
+        .where('value', 'is', null)
+        .where('mark', '<', now - TOMBSTONE_KEEP_MS)
+        .compile()
+      floor = Math.max(floor, Number(old.top))
+    }
   }
-  await saveHead(trx, userId, seq, floor, chars)
+  chars = Math.max(0, chars)
+  yield db
+    .insertInto('sync_heads')
+    .values({ user_id: userId, seq, floor, chars })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor, chars }))
+    .compile()
   return { seq, floor }
 }
 
@@ -219,6 +296,7 @@ async function storePart(
  */
 export async function syncUnits(
   db: Db,
+  file: SQLite.Database | null,
   userId: number,
   since: number | null,
   incoming: SyncUnit[],
@@ -233,9 +311,7 @@ export async function syncUnits(
   const mine = new Map<string, number>()
   let at = { seq: 0, floor: 0 }
   for (let i = 0; i < parts.length; i++)
-    at = await db
-      .transaction()
-      .execute((trx) => storePart(trx, userId, parts[i]!, mine, now, i === parts.length - 1))
+    at = await runSteps(db, file, () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1))
   const full = since === null || since < at.floor || since > at.seq
   const page = (after: number) =>
     db
