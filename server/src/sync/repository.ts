@@ -1,7 +1,9 @@
 // Each learner's synced records. Progress is kept one row per map entry, so an upload touches only
 // the entries it names; the other documents are kept whole, one row each.
 import { setImmediate as nextTurn } from 'node:timers/promises'
+import type SQLite from 'better-sqlite3'
 import type { Kysely, Transaction } from 'kysely'
+import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
@@ -17,29 +19,34 @@ export type DocKind = 'profile' | 'checkin' | 'wrongWords'
 // 4 values a row: 250 rows stay far below the parameter limits of both databases.
 const BATCH = 250
 
-async function upsertEntries(trx: Trx, rows: Database['progress_entries'][]): Promise<void> {
+function* upsertEntries(db: Db, rows: Database['progress_entries'][]): Steps<void> {
   for (let i = 0; i < rows.length; i += BATCH)
-    await trx
+    yield db
       .insertInto('progress_entries')
       .values(rows.slice(i, i + BATCH))
       .onConflict((oc) =>
         oc.columns(['user_id', 'map', 'entry_key']).doUpdateSet({ value: (eb) => eb.ref('excluded.value') }),
       )
-      .execute()
+      .compile()
 }
 
-async function deleteEntries(trx: Trx, userId: number, map: string, keys: string[]): Promise<void> {
+function* deleteEntries(db: Db, userId: number, map: string, keys: string[]): Steps<void> {
   for (let i = 0; i < keys.length; i += BATCH)
-    await trx
+    yield db
       .deleteFrom('progress_entries')
       .where('user_id', '=', userId)
       .where('map', '=', map)
       .where('entry_key', 'in', keys.slice(i, i + BATCH))
-      .execute()
+      .compile()
 }
 
 /** Entries with a value replace the stored ones, null entries delete them, the rest stay. */
-export async function saveProgress(db: Db, userId: number, payload: ProgressUpload): Promise<void> {
+export async function saveProgress(
+  db: Db,
+  file: SQLite.Database | null,
+  userId: number,
+  payload: ProgressUpload,
+): Promise<void> {
   const rows: Database['progress_entries'][] = []
   const deletions = new Map<string, string[]>()
   const drop = (map: string, key: string) => {
@@ -64,10 +71,10 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     if (value === null) drop(SCALARS_MAP, name)
     else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
   }
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    for (const [map, keys] of deletions) await deleteEntries(trx, userId, map, keys)
-    await upsertEntries(trx, rows)
+  await runSteps(db, file, function* () {
+    yield* lockAccountStep(db, userId)
+    for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
+    yield* upsertEntries(db, rows)
   })
 }
 

@@ -103,7 +103,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
   })
 
   app.post('/user/progress', { schema: progressUploadSchema }, async (req: Body<ProgressUpload>) => {
-    await saveProgress(db, req.userId, req.body)
+    await saveProgress(db, file, req.userId, req.body)
     return { success: true }
   })
 

@@ -3,9 +3,9 @@
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
 import type SQLite from 'better-sqlite3'
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { HttpError } from '../http/errors.js'
+import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -81,64 +81,6 @@ const PART = 2000
 /** Units read per page of an answer. */
 const PAGE = 2000
 
-interface StepResult {
-  rows: unknown[]
-  changes: number
-}
-/** A transaction as the statements it runs, each given back its result. */
-type Steps<T> = Generator<CompiledQuery, T, StepResult>
-
-const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
-
-function statement(file: SQLite.Database, text: string): SQLite.Statement {
-  let cache = prepared.get(file)
-  if (!cache) prepared.set(file, (cache = new Map()))
-  let st = cache.get(text)
-  if (!st) {
-    if (cache.size > 200) cache.clear()
-    st = file.prepare(text)
-    cache.set(text, st)
-  }
-  return st
-}
-
-/**
- * Runs the steps in one transaction. On SQLite they run at once, without giving the event loop away:
- * the file's write lock is shared by every worker process, and a transaction that waited on its own
- * loop between statements would hold it while this process served other requests.
- */
-export async function runSteps<T>(db: Db, file: SQLite.Database | null, steps: () => Steps<T>): Promise<T> {
-  if (!file)
-    return db.transaction().execute(async (trx) => {
-      const g = steps()
-      let r = g.next({ rows: [], changes: 0 })
-      while (!r.done) {
-        const out = await trx.executeQuery(r.value)
-        r = g.next({ rows: out.rows, changes: Number(out.numAffectedRows ?? 0) })
-      }
-      return r.value
-    })
-  // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
-  return db.connection().execute(async () =>
-    file
-      .transaction(() => {
-        const g = steps()
-        let r = g.next({ rows: [], changes: 0 })
-        while (!r.done) {
-          const st = statement(file, r.value.sql)
-          const params = r.value.parameters as unknown[]
-          r = g.next(
-            st.reader
-              ? { rows: st.all(...params), changes: 0 }
-              : { rows: [], changes: st.run(...params).changes },
-          )
-        }
-        return r.value
-      })
-      .immediate(),
-  )
-}
-
 /**
  * Stores one part of an upload under the account's lock; `mine` gathers the seq each unit was stored
  * under. Generations must come in the first part.
@@ -151,13 +93,7 @@ function* storePart(
   now: number,
   last: boolean,
 ): Steps<{ seq: number; floor: number }> {
-  // The account's lock first (the same statement as `lockAccount`): a deletion waits, or wins.
-  const locked = yield db
-    .updateTable('users')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', userId)
-    .compile()
-  if (locked.changes === 0) throw new HttpError(401, '登录已过期，请重新登录')
+  yield* lockAccountStep(db, userId)
   const h = (yield db
     .selectFrom('sync_heads')
     .select(['seq', 'floor', 'chars'])
