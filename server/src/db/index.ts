@@ -40,6 +40,8 @@ export interface OpenOptions {
   booksDir?: string | null
   /** PostgreSQL ends a statement that runs longer (default 60000 ms), so a stuck one frees its connection. */
   statementTimeoutMs?: number
+  /** PostgreSQL connections kept at most (default 10). */
+  poolSize?: number
 }
 
 export const SQLITE_FILE = 'tavrel.sqlite'
@@ -94,6 +96,7 @@ async function openPostgres(
   url: string,
   schema: string | null,
   statementTimeoutMs: number,
+  poolSize: number,
   sink: ErrorSink,
 ): Promise<Kysely<Database>> {
   if (schema) {
@@ -107,7 +110,7 @@ async function openPostgres(
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     types: pgTypes,
     connectionTimeoutMillis: 10000,
     statement_timeout: statementTimeoutMs,
@@ -157,6 +160,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
       opts.databaseUrl,
       opts.databaseSchema ?? null,
       opts.statementTimeoutMs ?? 60000,
+      opts.poolSize ?? 10,
       sink,
     )
   else ({ db, file } = openSqlite(opts.dataDir))
