@@ -84,14 +84,15 @@ export function dayUnits(t: DayTemplate, round: number, mark: number): WireUnit[
 }
 
 let init: ClientInit
-let progress: { light: Buffer; heavy: Buffer }
+let progress: { light: Uint8Array<ArrayBuffer>; heavy: Uint8Array<ArrayBuffer> }
 
 function tally() {
   return { times: {} as Record<string, number[]>, errors: {} as Record<string, number>, limited: 0 }
 }
 type Tally = ReturnType<typeof tally>
 
-async function call(t: Tally, route: string, url: string, req: RequestInit = {}): Promise<unknown> {
+/** Times one request; the cursor of a sync answer, else null. */
+async function call(t: Tally, route: string, url: string, req: RequestInit = {}): Promise<number | null> {
   const t0 = performance.now()
   let status = 0
   let body: Buffer
@@ -111,22 +112,25 @@ async function call(t: Tally, route: string, url: string, req: RequestInit = {})
     t.errors[key] = (t.errors[key] ?? 0) + 1
     return null
   } else (t.times[route] ??= []).push(ms)
-  return route.startsWith('POST /user/sync') ? JSON.parse(body.toString('utf8')) : null
+  if (!route.startsWith('POST /user/sync')) return null
+  // The cursor closes the answer; parsing a two-year download here would stall this client's others.
+  const seq = /"seq":(\d+)\}\}\s*$/.exec(body.subarray(-64).toString('latin1'))
+  if (!seq) throw new Error(`${route}: an answer without a cursor`)
+  return Number(seq[1])
 }
 
-const gz = (value: unknown) => zlib.gzipSync(JSON.stringify(value), { level: 6 })
+const gz = (value: unknown) => new Uint8Array(zlib.gzipSync(JSON.stringify(value), { level: 6 }))
 
 async function session(t: Tally, url: string, l: ClientLearner, round: number): Promise<void> {
   const auth = { authorization: `Bearer ${l.token}`, 'accept-encoding': 'gzip' }
   const json = { ...auth, 'content-type': 'application/json' }
   const gzipped = { ...json, 'content-encoding': 'gzip' }
   const sync = async (label: string, since: number | null, units: WireUnit[]) => {
-    const answer = (await call(t, label, `${url}/user/sync`, {
+    return call(t, label, `${url}/user/sync`, {
       method: 'POST',
       headers: gzipped,
       body: gz({ since, units }),
-    })) as { data?: { seq?: number } } | null
-    return answer?.data?.seq ?? null
+    })
   }
   if (l.role === 'landed') {
     await call(t, 'GET /user/progress', `${url}/user/progress`, { headers: auth })
@@ -174,7 +178,10 @@ async function run(msg: ClientRun): Promise<ClientResult> {
 process.on('message', (msg: ClientInit | ClientRun) => {
   if (msg.type === 'init') {
     init = msg
-    progress = { light: fs.readFileSync(msg.progress.light), heavy: fs.readFileSync(msg.progress.heavy) }
+    progress = {
+      light: new Uint8Array(fs.readFileSync(msg.progress.light)),
+      heavy: new Uint8Array(fs.readFileSync(msg.progress.heavy)),
+    }
     process.send!({ type: 'ready' })
     return
   }
