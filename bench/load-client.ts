@@ -121,17 +121,19 @@ async function call(t: Tally, route: string, url: string, req: RequestInit = {})
 
 const gz = (value: unknown) => new Uint8Array(zlib.gzipSync(JSON.stringify(value), { level: 6 }))
 
-async function session(t: Tally, url: string, l: ClientLearner, round: number): Promise<void> {
+async function session(
+  t: Tally,
+  url: string,
+  l: ClientLearner,
+  round: number,
+  /** The day's change set, sent against the learner's cursor (built before the clock starts). */
+  day: Uint8Array<ArrayBuffer> | null,
+): Promise<void> {
   const auth = { authorization: `Bearer ${l.token}`, 'accept-encoding': 'gzip' }
   const json = { ...auth, 'content-type': 'application/json' }
   const gzipped = { ...json, 'content-encoding': 'gzip' }
-  const sync = async (label: string, since: number | null, units: WireUnit[]) => {
-    return call(t, label, `${url}/user/sync`, {
-      method: 'POST',
-      headers: gzipped,
-      body: gz({ since, units }),
-    })
-  }
+  const sync = (label: string, body: Uint8Array<ArrayBuffer>) =>
+    call(t, label, `${url}/user/sync`, { method: 'POST', headers: gzipped, body })
   if (l.role === 'landed') {
     await call(t, 'GET /user/progress', `${url}/user/progress`, { headers: auth })
     await call(t, 'POST /user/progress', `${url}/user/progress`, {
@@ -152,14 +154,14 @@ async function session(t: Tally, url: string, l: ClientLearner, round: number): 
     return
   }
   await call(t, 'GET /user/meta', `${url}/user/meta`, { headers: auth })
-  const template = l.heavy ? init.templates.heavy : init.templates.light
   if (l.role === 'first') {
     // A new phone: everything once, then its first change set against the cursor it got.
-    const seq = await sync('POST /user/sync first', null, [])
-    if (seq !== null) await sync('POST /user/sync day', seq, dayUnits(template, round, Date.now()))
+    const seq = await sync('POST /user/sync first', gz({ since: null, units: [] }))
+    const units = dayUnits(l.heavy ? init.templates.heavy : init.templates.light, round, Date.now())
+    if (seq !== null) await sync('POST /user/sync day', gz({ since: seq, units }))
     return
   }
-  const seq = await sync('POST /user/sync day', l.cursor, dayUnits(template, round, Date.now()))
+  const seq = await sync('POST /user/sync day', day!)
   if (seq !== null) l.cursor = seq
 }
 
@@ -171,7 +173,18 @@ async function run(msg: ClientRun): Promise<ClientResult> {
         for (let i = 0; i < 4; i++) await call(t, 'bare', `${msg.url}/app/update?versionCode=1`)
       }),
     )
-  else await Promise.all(init.learners.map((l) => session(t, msg.url, l, msg.round)))
+  else {
+    const mark = Date.now()
+    const days = init.learners.map((l) =>
+      l.role === 'day'
+        ? gz({
+            since: l.cursor,
+            units: dayUnits(l.heavy ? init.templates.heavy : init.templates.light, msg.round, mark),
+          })
+        : null,
+    )
+    await Promise.all(init.learners.map((l, i) => session(t, msg.url, l, msg.round, days[i]!)))
+  }
   return { type: 'done', ...t }
 }
 
