@@ -174,21 +174,29 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? NaN
 }
 
+let seedRetries = 0
+
+/** A seeding request; a 503 (the database busy for longer than its wait) is tried again, as the app does. */
 async function post(url: string, token: string | null, body: unknown, gzip = false): Promise<unknown> {
   const text = JSON.stringify(body)
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
-    },
-    body: gzip ? zlib.gzipSync(text) : text,
-    signal: AbortSignal.timeout(PHASE_LIMIT_MS),
-  })
-  const answer = (await res.json()) as { error?: string }
-  if (res.status !== 200) throw new Error(`${url} ${res.status}: ${answer.error}`)
-  return answer
+  const payload = gzip ? zlib.gzipSync(text) : text
+  for (let attempt = 1; ; attempt++) {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      },
+      body: payload,
+      signal: AbortSignal.timeout(PHASE_LIMIT_MS),
+    })
+    const answer = (await res.json()) as { error?: string }
+    if (res.status === 200) return answer
+    if (res.status !== 503 || attempt >= 5) throw new Error(`${url} ${res.status}: ${answer.error}`)
+    seedRetries++
+    await new Promise((r) => setTimeout(r, 1000))
+  }
 }
 
 /** Each learner's first sync from the phone that holds the records, 16 at a time. */
@@ -380,7 +388,7 @@ for (const dbName of DATABASES) {
       await setup.stop()
       const held = await db.bytes()
       console.log(
-        `\n${dbName}, ${learners} learners: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s, ${(held / 1e6).toFixed(0)} MB held`,
+        `\n${dbName}, ${learners} learners: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s (${seedRetries} requests tried again after 503), ${(held / 1e6).toFixed(0)} MB held`,
       )
       clients.push(...(await startClients(seeded)))
       let round = 0

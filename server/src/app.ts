@@ -141,7 +141,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
     useStrictValidation(api)
     await api.register(bookRoutes, { db })
     await api.register(userRoutes, { db, config, sms, now })
-    await api.register(syncRoutes, { db, file: store.sqlite, config, now })
+    await api.register(syncRoutes, { db, config, now })
     await api.register(feedbackRoutes, { db, config, now })
     await api.register(updateRoutes, { release: config.release })
   })

@@ -16,6 +16,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
+import { attachSqlite, SQLITE_BUSY_MS } from './steps.js'
 import { seedDemoBooks } from './seed.js'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -23,8 +24,6 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface Store {
   db: Kysely<Database>
   dialect: DialectName
-  /** The SQLite file's connection (the one Kysely uses), for transactions that must not wait; null on PostgreSQL. */
-  sqlite: SQLite.Database | null
   close(): Promise<void>
   /** Where faults of idle connections are reported (one line on standard error until set). */
   onConnectionError(report: (err: Error) => void): void
@@ -136,8 +135,7 @@ async function openPostgres(
   })
 }
 
-/** How long a writer waits for another process's write to finish before giving up. */
-export const SQLITE_BUSY_MS = 5000
+export { SQLITE_BUSY_MS }
 
 function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Database } {
   fs.mkdirSync(dataDir, { recursive: true })
@@ -147,7 +145,9 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
   // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
   file.pragma('journal_size_limit = 67108864')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), file }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  attachSqlite(db, file)
+  return { db, file }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Store> {
@@ -178,7 +178,6 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
   return {
     db,
     dialect,
-    sqlite: file,
     close: () => db.destroy(),
     onConnectionError: (report) => void (sink.report = report),
     checkpoint: () => {

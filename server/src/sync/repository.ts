@@ -1,7 +1,6 @@
 // Each learner's synced records. Progress is kept one row per map entry, so an upload touches only
 // the entries it names; the other documents are kept whole, one row each.
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import type SQLite from 'better-sqlite3'
 import type { Kysely, Transaction } from 'kysely'
 import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
 import type { Database } from '../db/schema.js'
@@ -41,12 +40,7 @@ function* deleteEntries(db: Db, userId: number, map: string, keys: string[]): St
 }
 
 /** Entries with a value replace the stored ones, null entries delete them, the rest stay. */
-export async function saveProgress(
-  db: Db,
-  file: SQLite.Database | null,
-  userId: number,
-  payload: ProgressUpload,
-): Promise<void> {
+export async function saveProgress(db: Db, userId: number, payload: ProgressUpload): Promise<void> {
   const rows: Database['progress_entries'][] = []
   const deletions = new Map<string, string[]>()
   const drop = (map: string, key: string) => {
@@ -71,7 +65,7 @@ export async function saveProgress(
     if (value === null) drop(SCALARS_MAP, name)
     else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
   }
-  await runSteps(db, file, function* () {
+  await runSteps(db, function* () {
     yield* lockAccountStep(db, userId)
     for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
     yield* upsertEntries(db, rows)

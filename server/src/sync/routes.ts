@@ -1,6 +1,5 @@
 // The learner's cloud copy: progress, settings, check-ins, wrong words, the clear marker and the rank.
 import { Readable } from 'node:stream'
-import type SQLite from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
@@ -37,12 +36,11 @@ const read = { schema: { querystring: NO_QUERY } }
 
 export interface SyncRouteOptions {
   db: Kysely<Database>
-  file: SQLite.Database | null
   config: Config
   now: () => number
 }
 
-export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, file, config, now }) => {
+export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, config, now }) => {
   app.addHook('onRequest', requireUser(db, now))
   app.addHook('preHandler', async (req) => {
     const reading = req.method === 'GET'
@@ -71,7 +69,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
     '/user/sync',
     { schema: syncUploadSchema },
     async (req: Body<{ since?: number | null; units: SyncUnit[] }>, reply) => {
-      const data = await syncUnits(db, file, req.userId, req.body.since ?? null, req.body.units, now())
+      const data = await syncUnits(db, req.userId, req.body.since ?? null, req.body.units, now())
       async function* answer() {
         yield '{"success":true,"data":'
         yield* data
@@ -103,7 +101,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
   })
 
   app.post('/user/progress', { schema: progressUploadSchema }, async (req: Body<ProgressUpload>) => {
-    await saveProgress(db, file, req.userId, req.body)
+    await saveProgress(db, req.userId, req.body)
     return { success: true }
   })
 

@@ -2,7 +2,6 @@
 // acknowledged sync and gets back those changed since its cursor. Which side wins is decided per unit by
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
-import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
@@ -77,7 +76,7 @@ const unitText = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'valu
   }${r.kind !== 'mark' ? `,"t":${JSON.stringify(r.kind)}` : ''}${r.value !== null ? `,"v":${r.value}` : ''}}`
 
 /** Units stored in one transaction at most: a first upload of two years is many short ones. */
-const PART = 2000
+const PART = 500
 /** Units read per page of an answer. */
 const PAGE = 2000
 
@@ -232,7 +231,6 @@ function* storePart(
  */
 export async function syncUnits(
   db: Db,
-  file: SQLite.Database | null,
   userId: number,
   since: number | null,
   incoming: SyncUnit[],
@@ -247,7 +245,7 @@ export async function syncUnits(
   const mine = new Map<string, number>()
   let at = { seq: 0, floor: 0 }
   for (let i = 0; i < parts.length; i++)
-    at = await runSteps(db, file, () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1))
+    at = await runSteps(db, () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1))
   const full = since === null || since < at.floor || since > at.seq
   const page = (after: number) =>
     db
