@@ -59,7 +59,8 @@ const NOT_YET = Symbol('busy')
  * the file's write lock is shared by every worker process, and a transaction that waited on its own
  * loop between statements would hold it while this process served other requests. The lock itself is
  * waited for here, a few milliseconds at a time with the loop free, instead of in SQLite's busy
- * handler, which sleeps the whole process in steps of up to 100 ms.
+ * handler, which sleeps the whole process in steps of up to 100 ms. Takes the database itself, never a
+ * transaction: it opens its own.
  */
 export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
   const file = sqliteFiles.get(db)
