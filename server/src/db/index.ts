@@ -44,6 +44,8 @@ export interface OpenOptions {
 }
 
 export const SQLITE_FILE = 'tavrel.sqlite'
+/** SQLite file of the limit counters, beside the main one. */
+export const COUNTERS_FILE = 'tavrel-counters.sqlite'
 
 // pg hands 64-bit integers back as text; every such column here holds times or counts well within 2^53.
 const pgTypes = {
@@ -145,6 +147,15 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
   // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
   file.pragma('journal_size_limit = 67108864')
+  // The limit counters, one small write on most requests, live in a file of their own: each file has
+  // its own write lock, so counting a request never waits for a sync being stored, nor the other way.
+  // Queries name the table alone; once the main file's copy is gone (migration 004) it is this one.
+  file.prepare('ATTACH DATABASE ? AS counters').run(path.join(dataDir, COUNTERS_FILE))
+  file.pragma('counters.journal_mode = WAL')
+  file.pragma('counters.synchronous = NORMAL')
+  file.pragma('counters.journal_size_limit = 67108864')
+  file.exec(`create table if not exists counters.rate_counters
+    (key text primary key, window_start bigint not null, count integer not null)`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
   attachSqlite(db, file)
   return { db, file }

@@ -153,6 +153,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           where u.user_id = sync_heads.user_id), 0)`.execute(db)
       },
     },
+    '004_counters_file': {
+      async up(db: Kysely<unknown>) {
+        // SQLite keeps the counters in their own attached file; the main file's table goes, so the
+        // name means that one. Counts in the old table are dropped with it (windows of a day at most).
+        if (dialect === 'sqlite') await sql`drop table main.rate_counters`.execute(db)
+      },
+    },
   }
 }
 

@@ -106,7 +106,7 @@ describe('SQLite with another process writing', () => {
     })
   })
 
-  it('a unit sync waits for the other writer while the process goes on serving', async () => {
+  it('a unit sync waits for the other writer while the process goes on serving and counting', async () => {
     const { token } = await s.signUp('13900000003')
     const holder = spawn(
       process.execPath,
@@ -133,10 +133,12 @@ describe('SQLite with another process writing', () => {
     })
     await new Promise((resolve) => setTimeout(resolve, 200))
     const update = await s.request('GET', '/app/update?versionCode=1')
+    // Counting the request writes to the counters' own file, which the other writer does not hold.
+    const meta = await s.request('GET', '/user/meta', { token })
     const answeredAt = performance.now()
     const synced = await sync
     await ended
-    expect(update.status).toBe(200)
+    expect([update.status, meta.status]).toEqual([200, 200])
     expect(answeredAt).toBeLessThan(releasedAt)
     expect([synced.status, (synced.body.data as { units: unknown[] }).units]).toEqual([200, []])
   })
