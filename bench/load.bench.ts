@@ -203,7 +203,6 @@ async function post(url: string, token: string | null, body: unknown, gzip = fal
 async function seed(url: string, n: number): Promise<ClientLearner[]> {
   const out: ClientLearner[] = new Array(n)
   let next = 0
-  const heavyGzip = fs.readFileSync(heavyFile)
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       for (let i = next++; i < n; i = next++) {
@@ -225,18 +224,7 @@ async function seed(url: string, n: number): Promise<ClientLearner[]> {
         const answer = (await post(`${url}/user/sync`, reg.token, { since: null, units: l.units }, true)) as {
           data: { seq: number }
         }
-        if (role === 'landed') {
-          const res = await fetch(`${url}/user/progress`, {
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${reg.token}`,
-              'content-type': 'application/json',
-              ...(isHeavy ? { 'content-encoding': 'gzip' } : {}),
-            },
-            body: isHeavy ? heavyGzip : l.progress,
-          })
-          if (res.status !== 200) throw new Error(`seeding the landed copy: ${res.status}`)
-        }
+        if (role === 'landed') await post(`${url}/user/progress`, reg.token, JSON.parse(l.progress), isHeavy)
         out[i] = { token: reg.token, heavy: isHeavy, role, cursor: answer.data.seq }
       }
     }),
