@@ -14,7 +14,7 @@ export interface SyncUnit {
   k: string
   /** Change mark. */
   m: number
-  /** Generation of the unit's book (0 without a book). */
+  /** Generation of the unit's book (0 without a book); of a total, how often it was taken back. */
   g: number
   /** Book id, '' or absent for none. */
   b?: string
@@ -29,6 +29,8 @@ export interface SyncAnswer {
   /** True when `units` is everything kept (first sync, a cursor from before a compaction or a clear). */
   full: boolean
   units: SyncUnit[]
+  /** When the learner's cloud copy was last cleared (0 never), as of this exchange. */
+  clearedAt: number
 }
 
 /** Removals are kept this long, so any phone that synced within it obeys them; then they are compacted. */
@@ -44,6 +46,8 @@ const textOf = (v: unknown) => (v === null || v === undefined ? null : JSON.stri
 /** True when the incoming unit replaces the stored one. */
 export function incomingWins(u: SyncUnit, row: Pick<Row, 'gen' | 'mark' | 'value' | 'kind'>): boolean {
   const text = textOf(u.v)
+  // A total's removal generation (its `g`) outweighs the larger number.
+  if (kindOf(u) === 'max' && u.g !== Number(row.gen)) return u.g > Number(row.gen)
   if (kindOf(u) === 'gen' || kindOf(u) === 'max')
     return Number(u.v ?? 0) > Number(row.value === null ? 0 : JSON.parse(row.value))
   if (u.g !== Number(row.gen)) return u.g > Number(row.gen)
@@ -91,7 +95,7 @@ function* storePart(
   mine: Map<string, number>,
   now: number,
   last: boolean,
-): Steps<{ seq: number; floor: number }> {
+): Steps<{ seq: number; floor: number; clearedAt: number }> {
   yield* lockAccountStep(db, userId)
   const h = (yield db
     .selectFrom('sync_heads')
@@ -220,7 +224,11 @@ function* storePart(
     .values({ user_id: userId, seq, floor, chars })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor, chars }))
     .compile()
-  return { seq, floor }
+  // Read under the account's lock, as a clear writes it: a phone learns whether this request's units
+  // were stored after a clear it has not seen.
+  const user = (yield db.selectFrom('users').select('data_cleared_at').where('id', '=', userId).compile())
+    .rows[0] as { data_cleared_at: number | null } | undefined
+  return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0) }
 }
 
 /**
@@ -243,7 +251,7 @@ export async function syncUnits(
   const parts: SyncUnit[][] = []
   for (let i = 0; i === 0 || i < gensFirst.length; i += PART) parts.push(gensFirst.slice(i, i + PART))
   const mine = new Map<string, number>()
-  let at = { seq: 0, floor: 0 }
+  let at = { seq: 0, floor: 0, clearedAt: 0 }
   for (let i = 0; i < parts.length; i++)
     at = await runSteps(db, () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1))
   const full = since === null || since < at.floor || since > at.seq
@@ -259,7 +267,7 @@ export async function syncUnits(
       .execute()
   // The first page is read before the answer starts, so a database fault still answers 503.
   const first = await page(full ? 0 : since!)
-  return answerPieces(first, page, at.seq, full, mine)
+  return answerPieces(first, page, at.seq, full, mine, at.clearedAt)
 }
 
 /**
@@ -273,6 +281,7 @@ async function* answerPieces(
   stored: number,
   full: boolean,
   mine: Map<string, number>,
+  clearedAt: number,
 ): AsyncGenerator<string> {
   let seq = stored
   let rows = first
@@ -295,7 +304,7 @@ async function* answerPieces(
     await new Promise((resolve) => setImmediate(resolve))
     rows = await page(after)
   }
-  yield `],"seq":${seq}}`
+  yield `],"clearedAt":${clearedAt},"seq":${seq}}`
 }
 
 /**
