@@ -169,8 +169,8 @@ export function fitPhoneModels(examples: Example[], synthWeight = 0, l2 = 0.05):
 
 const NEAR_MISS_STEPS = Array.from({ length: 41 }, (_, i) => i * 0.1)
 const NEAR_MISS_FROM = [0, 1, 2, 3, 4, 6, 8]
-const PHONE_STEPS = [0, 0.25, 0.5, 0.75, 1, 1.5, 2, 3, 4, 6]
-const PHONE_FROM = [-2, -1, 0, 1, 2, 3]
+const PHONE_STEPS = [0, 0.25, 0.5, 0.75, 1, 1.5, 2, 3, 4, 6, 8]
+const PHONE_FROM = [-4, -3, -2, -1, 0, 1, 2, 3]
 
 /**
  * Three steps. Phone models on the sounds of own readings. Own against other texts: a logistic
@@ -194,10 +194,12 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
     bias: b,
     rivalFrom: 0,
     phonesFrom: 0,
-    phoneModels: o.use.includes('phones') ? fitPhoneModels(
+    phoneModels: o.use.includes('phones')
+      ? fitPhoneModels(
           usable.filter((e) => e.own && !e.word),
           o.synthWeight,
-        ) : {},
+        )
+      : {},
     passAt: 0,
     width: 1,
     zeroBelow: -Infinity,
@@ -229,7 +231,8 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
       q.base - k * Math.max(0, q.r - from) - pk * Math.max(0, q.p - pfrom)
     pOther.forEach((q, i) => (sorted[i] = v(q)))
     sorted.sort()
-    const passAt = sorted[Math.min(sorted.length - 1, Math.max(0, Math.floor((1 - o.otherPass) * sorted.length)))]
+    const passAt =
+      sorted[Math.min(sorted.length - 1, Math.max(0, Math.floor((1 - o.otherPass) * sorted.length)))]
     const passing = (qs: typeof pOwn) => qs.filter((q) => v(q) >= passAt).length / qs.length
     return { k, from, pk, pfrom, passAt, own: passing(pOwn), near: pNear.length ? passing(pNear) : 0 }
   })
@@ -254,7 +257,9 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
   const ownValues = own.map((e) => value(c, e))
   c.zeroBelow = quantile(
     own.map((e) =>
-      e.features!.lost > c.maxLost ? -Infinity : value(c, { features: { ...e.features!, rival: 0 }, cues: [] }),
+      e.features!.lost > c.maxLost
+        ? -Infinity
+        : value(c, { features: { ...e.features!, rival: 0 }, cues: [] }),
     ),
     o.ownZero,
   )

@@ -477,7 +477,9 @@ async function main() {
         tally.set(key, t)
       }
     }
-    console.log('phones heard as themselves rather than their near miss, held out (real / synthesised, count):')
+    console.log(
+      'phones heard as themselves rather than their near miss, held out (real / synthesised, count):',
+    )
     for (const [key, t] of [...tally].sort(([a], [b]) => (a < b ? -1 : 1)))
       console.log(
         `  ${key.padEnd(6)} ${f3(share(t.real))} (${t.real.length}) / ${t.synth.length ? f3(share(t.synth)) : '  -  '} (${t.synth.length})`,

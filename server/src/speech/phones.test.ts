@@ -65,7 +65,12 @@ describe('phoneCues', () => {
   const at = (name: string) => CUE_MEASURES.indexOf(name)
   // A fricative, then a vowel, then silence: "s"-like or "sh"-like noise.
   const take = (kind: 'low' | 'high') =>
-    concat(new Float32Array(1600), noise(0.12, kind, 0.1), vowel(0.2, [400, 2000, 2800]), new Float32Array(1600))
+    concat(
+      new Float32Array(1600),
+      noise(0.12, kind, 0.1),
+      vowel(0.2, [400, 2000, 2800]),
+      new Float32Array(1600),
+    )
   const aligned = (x: Float32Array) => [
     seg('<sil>', 0, 9),
     seg(phoneLabel(0, 0, 0), 10, 21),

@@ -10,9 +10,7 @@ const WINDOW = 400
 const FFT = 512
 const BIN_HZ = RATE / FFT
 
-export const VOWELS = new Set(
-  'AA AE AH AO AW AY EH ER EY IH IY OW OY UH UW'.split(' '),
-)
+export const VOWELS = new Set('AA AE AH AO AW AY EH ER EY IH IY OW OY UH UW'.split(' '))
 
 /** One phone of a reading that has a near miss: its sound, and the phone it may have been instead. */
 export interface Cue {
@@ -57,7 +55,10 @@ export function samplesOf(wav: Buffer, dataOffset: number, dataLength: number): 
   return x
 }
 
-const HAMMING = Float64Array.from({ length: WINDOW }, (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (WINDOW - 1)))
+const HAMMING = Float64Array.from(
+  { length: WINDOW },
+  (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (WINDOW - 1)),
+)
 
 function frameDb(x: Float32Array, f: number): number {
   let e = 0
@@ -288,7 +289,8 @@ function measurePhone(
       if (hz >= BAND_EDGES[b] && hz < BAND_EDGES[b + 1]) bands[b] += spec[k]
   }
   let onset = 0
-  for (let f = Math.max(1, start - 2); f <= Math.min(end, start + 4); f++) onset = Math.max(onset, db[f] - db[f - 1])
+  for (let f = Math.max(1, start - 2); f <= Math.min(end, start + 4); f++)
+    onset = Math.max(onset, db[f] - db[f - 1])
   const [f1, f2, f3] = known ?? formantsOf(x, { ...s, start, end })
   const norm = Number.isFinite(take.refF3) ? take.refF3 : 2700
   const rel = (hz: number, fallback: number) => Math.log((Number.isFinite(hz) ? hz : fallback) / norm)

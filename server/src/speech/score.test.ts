@@ -72,7 +72,7 @@ describe('measure', () => {
     expect(measure(runs(aligned), [1, 2])!.rival).toBe(0)
   })
 
-  it('judges the sound of a word\'s phones on that word, and overall only for a single word', () => {
+  it("judges the sound of a word's phones on that word, and overall only for a single word", () => {
     const aligned = [seg('w0', 0, 9, -300), seg('w1', 10, 29, -600), seg('<sil>', 30, 39, -100)]
     const v = CUE_MEASURES.map((_, i) => (i ? 0 : 1))
     const c = { ...CALIBRATION, phoneModels: { 'IH/IY': { w: v.map((x) => 3 * x), b: 0 } } }

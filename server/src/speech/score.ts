@@ -3,6 +3,7 @@
 // score the frames with the same acoustic model, so their difference per frame is a log-likelihood
 // ratio: near 0 when the words were said, far below when something else was said. The plain acoustic
 // fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone).
+import { PHONE_MODELS } from './phone-models.js'
 import { phoneEvidence, type Cue, type PhoneModel } from './phones.js'
 import type { Segment } from './sphinx.js'
 
@@ -174,21 +175,21 @@ export interface Calibration {
  */
 export const CALIBRATION: Calibration = {
   weights: {
-    fit: 0.19786043533308023,
+    fit: 0.1978604353330803,
     lost: -6.106679583914951,
-    acoustic: 0.0381297482095906,
-    longPhones: 0.032985872092078164,
+    acoustic: 0.038129748209590586,
+    longPhones: 0.0329858720920782,
     rival: -2.5,
     worstFit: 0.03304282894406447,
-    phones: 0,
+    phones: -8,
   },
-  bias: 4.602178620200239,
+  bias: 4.602178620200237,
   rivalFrom: 4,
-  phonesFrom: 0,
-  phoneModels: {},
-  passAt: 0.6077611189731872,
-  width: 2.1091158595875243,
-  zeroBelow: -2.62179424084893,
+  phonesFrom: 1,
+  phoneModels: PHONE_MODELS,
+  passAt: 0.6077611189731863,
+  width: 2.09567809950279,
+  zeroBelow: -2.621794240848932,
   maxLost: 0.6875,
 }
 
@@ -215,7 +216,9 @@ export function combinedFeatures(f: Record<Feature, number>, c: Calibration = CA
  */
 export function notTheText(f: Record<Feature, number>, c: Calibration = CALIBRATION): boolean {
   return (
-    !Number.isFinite(f.fit) || f.lost > c.maxLost || combinedFeatures({ ...f, rival: 0, phones: -Infinity }, c) < c.zeroBelow
+    !Number.isFinite(f.fit) ||
+    f.lost > c.maxLost ||
+    combinedFeatures({ ...f, rival: 0, phones: -Infinity }, c) < c.zeroBelow
   )
 }
 
