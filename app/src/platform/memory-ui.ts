@@ -90,7 +90,10 @@ export class MemoryNotifications {
   scheduleAt = async (n: NotificationRequest & { at: number }) => {
     this.scheduled.set(String(n.id), n)
   }
+  /** Makes arming the daily trigger fail. */
+  failSchedule = false
   scheduleDaily = async (n: NotificationRequest & { hour: number; minute: number }) => {
+    if (this.failSchedule) throw new Error('schedule failed')
     this.scheduled.set(String(n.id), n)
   }
   cancel = async (id: number | string) => {

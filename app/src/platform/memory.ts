@@ -8,6 +8,7 @@ import { FakeAudio, FakeRecorderManager } from './memory-media'
 import { MemoryStore } from './memory-store'
 import { MemoryDialogs, MemoryLog, MemoryNav, MemoryNotifications } from './memory-ui'
 
+export * from './memory-bundle'
 export * from './memory-clock'
 export * from './memory-http'
 export * from './memory-media'

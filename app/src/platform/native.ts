@@ -1,9 +1,11 @@
-// The Android and iOS shells: the web platform with the system's notifications, app state and exit.
+// The Android and iOS shells: the web platform with the system's notifications, app state, exit and
+// the installation of resource packages.
 // Loaded only inside a shell, so the web build's first screen does not carry the plugins.
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { LocalNotifications, type PermissionStatus } from '@capacitor/local-notifications'
 import type { Router } from 'vue-router'
+import { createBundleRuntime, type BundlePlugin } from './native-bundle'
 import { createWebPlatform, type WebPlatform } from './web'
 import type { NotificationPermission, NotificationRequest, Notifications } from './types'
 
@@ -77,9 +79,20 @@ export function createNativePlatform(options: { router: Router }): WebPlatform {
   })
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   p.notifications = createNativeNotifications(name)
+  // The shell's own plugin (app/android and app/ios): unpacks packages, serves them, takes them back.
+  const bundle = registerPlugin<BundlePlugin>('WebBundle')
+  // A download is a blob address of this page; its bytes are read back from it.
+  const readFile = async (path: string) => {
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`file not readable (${res.status})`)
+    return new Uint8Array(await res.arrayBuffer())
+  }
+  // The version code stays the running bundle's own (built into it), so an installed package that
+  // took reports its own code and the same one is not offered again.
   Object.assign(p.runtime, {
     platform: name,
     exit: () => void App.exitApp(),
+    ...createBundleRuntime(bundle, readFile, p.log),
   })
   return p
 }

@@ -215,6 +215,12 @@ export interface Layout {
   windowWidth(): number
 }
 
+/** A resource package's version code and lower-case hex SHA-256, as signed for release. */
+export interface PackageRelease {
+  versionCode: number
+  sha256: string
+}
+
 export interface Runtime {
   readonly version: string
   readonly versionCode: number
@@ -223,12 +229,15 @@ export interface Runtime {
   setClipboard(text: string): Promise<void>
   /**
    * Installs a downloaded resource package for the next start, keeping the one in use to go back to;
-   * resolves false where the platform cannot.
+   * resolves false where the platform cannot. `release` is what the signature vouched for.
    */
-  installPackage(filePath: string): Promise<boolean>
+  installPackage(filePath: string, release: PackageRelease): Promise<boolean>
   /** Lower-case hex SHA-256 of a file in the app's private storage. */
   fileSha256(filePath: string): Promise<string>
-  /** Goes back to the package kept by the last install; false when there is none. */
+  /**
+   * Goes back to the package kept by the last install while the one in use has not reported ready;
+   * false when there is nothing to go back from.
+   */
   rollbackPackage(): Promise<boolean>
   /** The package in use started well: the kept one may go. */
   confirmPackage(): Promise<void>

@@ -21,6 +21,7 @@ export const DEVICE_KEY = {
   privacyAgreed: R.privacyAgreed.name,
   hotUpdateLastCheck: R.hotUpdateLastCheck.name,
   hotUpdatePending: R.hotUpdatePending.name,
+  reminderArmed: R.reminderArmed.name,
 } as const
 
 /** The bare marker set once the pre-sign-in records were moved into `phone`'s namespace. */

@@ -52,6 +52,15 @@ function trustedAddress(url: string): boolean {
   }
 }
 
+/**
+ * Where a package is fetched from. A path is on the service's own origin: the page's on the web, the
+ * user service's in a shell (whose page is served from the phone itself).
+ */
+export function packageAddress(url: string, serviceBase: string): string {
+  if (!url.startsWith('/') || url.startsWith('//') || !/^https?:\/\//.test(serviceBase)) return url
+  return new URL(serviceBase).origin + url
+}
+
 async function install(p: Platform, offer: Offer, installed: number, publicKey: string): Promise<void> {
   if (!trustedAddress(offer.packageUrl)) throw new UpdateRefused('更新包地址不安全')
   if (!Number.isInteger(offer.versionCode) || offer.versionCode <= installed)
@@ -59,11 +68,12 @@ async function install(p: Platform, offer: Offer, installed: number, publicKey: 
   if (!/^[0-9a-f]{64}$/.test(offer.sha256)) throw new UpdateRefused('更新包缺少校验值')
   if (!(await verifyRelease(offer.versionCode, offer.sha256, offer.signature, publicKey)))
     throw new UpdateRefused('更新包签名无效')
-  const dl = await p.http.download({ url: offer.packageUrl, timeout: 60000 })
+  const dl = await p.http.download({ url: packageAddress(offer.packageUrl, USER_API), timeout: 60000 })
   if (dl.statusCode !== 200) throw new Error('下载失败')
   if ((await p.runtime.fileSha256(dl.tempFilePath)) !== offer.sha256)
     throw new UpdateRefused('更新包校验失败')
-  if (!(await p.runtime.installPackage(dl.tempFilePath))) throw new Error('安装失败')
+  const release = { versionCode: offer.versionCode, sha256: offer.sha256 }
+  if (!(await p.runtime.installPackage(dl.tempFilePath, release))) throw new Error('安装失败')
   p.store.set(PENDING_PACKAGE_KEY, { versionCode: offer.versionCode, started: false })
   p.log.log('[热更新] 更新包已安装，下次启动生效:', offer.versionCode)
 }

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getPublicKeyAsync, signAsync, utils } from '@noble/ed25519'
 import { usePlatform, HttpError } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { createMemoryPlatform, FakeBundleShell, type MemoryPlatform } from '@/platform/memory'
+import { createBundleRuntime, CHUNK_BYTES } from '@/platform/native-bundle'
+import { makeZip, type ZipInput } from '@/testing/zip'
 import { guardNewPackage, reportPackageReady } from '.'
-import { runUpdateCheck } from './check'
+import { packageAddress, runUpdateCheck } from './check'
 import { hexBytes, releaseMessage, verifyRelease } from './verify'
 
 const hex = (u: Uint8Array) => Array.from(u, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -39,6 +41,17 @@ describe('verifyRelease', () => {
     expect(await verifyRelease(113, SHA, await sign(113, SHA, otherKey), pub)).toBe(false)
     expect(await verifyRelease(113, SHA, 'zz', pub)).toBe(false)
     expect(hexBytes('0g')).toBeNull()
+  })
+})
+
+describe('package address', () => {
+  it.each([
+    ['/app/p.zip', '', '/app/p.zip'],
+    ['/app/p.zip', 'https://api.example.test/v1', 'https://api.example.test/app/p.zip'],
+    ['https://cdn.example.test/p.zip', 'https://api.example.test', 'https://cdn.example.test/p.zip'],
+    ['//evil.example.test/p.zip', 'https://api.example.test', '//evil.example.test/p.zip'],
+  ])('%s with the service at "%s"', (url, base, want) => {
+    expect(packageAddress(url, base)).toBe(want)
   })
 })
 
@@ -167,5 +180,126 @@ describe('new package start', () => {
     restart(p.store.dump(), 113)
     await guardNewPackage()
     expect([p.confirms, p.rollbacks]).toEqual([0, 1])
+  })
+})
+
+describe('on a shell', () => {
+  let shell: FakeBundleShell
+  let pub = ''
+  // A process of the app: the bundle the shell serves reports its own version code.
+  const launch = (store: Record<string, unknown> = {}) => {
+    p = createMemoryPlatform({ store: store as never, versionCode: shell.versionCode })
+    Object.assign(
+      p.runtime,
+      createBundleRuntime(shell, async (f) => p.files.get(f)!, p.log),
+    )
+    usePlatform(p)
+  }
+  async function offer(files: ZipInput[], code = 113) {
+    const zip = makeZip(files)
+    const sha = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', zip as BufferSource)))
+    p.files.set('/update/pkg.zip', zip)
+    p.http.downloadHandler = () => ({ statusCode: 200, tempFilePath: '/update/pkg.zip' })
+    p.http.reply('GET', '/app/update', {
+      success: true,
+      data: {
+        versionCode: code,
+        packageUrl: 'https://u.example.test/p.zip',
+        sha256: sha,
+        signature: await sign(code, sha),
+      },
+    })
+    await runUpdateCheck(pub)
+  }
+  const BUNDLE = [
+    { name: 'index.html', data: '<!doctype html>' },
+    { name: 'assets/app.js', data: new Uint8Array(CHUNK_BYTES + 10).fill(65) },
+  ]
+
+  beforeEach(async () => {
+    shell = new FakeBundleShell(112)
+    pub = hex(await getPublicKeyAsync(releaseKey))
+    launch()
+  })
+
+  it('hands a verified package over in chunks, and a start that reports ready keeps it', async () => {
+    await offer(BUNDLE)
+    expect(shell.calls).toEqual(['begin', 'append', 'append', 'install'])
+    expect(p.store.get('_hotUpdatePending')).toEqual({ versionCode: 113, started: false })
+    expect(shell.versionCode).toBe(112)
+    shell.start()
+    launch(p.store.dump())
+    expect(p.runtime.versionCode).toBe(113)
+    await guardNewPackage()
+    await reportPackageReady()
+    expect(shell.calls.slice(4)).toEqual(['start: trial', 'confirm'])
+    expect(p.store.get('_hotUpdatePending')).toBe('')
+    shell.start()
+    expect([shell.versionCode, shell.previous]).toEqual([113, null])
+    expect(shell.bundles.get(shell.current!)?.names).toEqual(['index.html', 'assets/app.js'])
+  })
+
+  it.each([
+    ['the process ends before ready', () => {}],
+    ['the watchdog runs out', () => shell.watchdog()],
+  ])('a start that does not report ready goes back to the kept bundle: %s', async (_l, during) => {
+    await offer(BUNDLE)
+    shell.start()
+    launch(p.store.dump())
+    await guardNewPackage()
+    during()
+    shell.start()
+    launch(p.store.dump())
+    await guardNewPackage()
+    expect(p.runtime.versionCode).toBe(112)
+    expect(shell.bundles.size).toBe(0)
+    expect(p.store.get('_hotUpdatePending')).toBe('')
+    expect(p.rollbacks).toBe(0)
+  })
+
+  it.each([
+    ['still unconfirmed: the page takes it back itself', false, 112],
+    ['confirmed, the page lost the ready report: kept', true, 113],
+  ])('a second start that finds the started mark, %s', async (_l, confirmed, runs) => {
+    await offer(BUNDLE)
+    shell.start()
+    launch(p.store.dump())
+    await guardNewPackage()
+    if (confirmed) await shell.confirm()
+    // As though the shell had not seen the first start end.
+    shell.trial = !confirmed
+    launch(p.store.dump())
+    await guardNewPackage()
+    expect(shell.calls.at(-1)).toBe('rollback')
+    expect(shell.versionCode).toBe(runs)
+  })
+
+  it.each<[string, ZipInput[]]>([
+    ['a path out of the folder', [BUNDLE[0]!, { name: '../../shared_prefs/x.xml', data: '1' }]],
+    ['no index.html', [{ name: 'app.js', data: '1' }]],
+  ])('a signed package with %s never reaches the shell', async (_l, files) => {
+    await offer(files)
+    expect(shell.calls).toEqual([])
+    expect(p.store.get('_hotUpdatePending')).toBe('')
+  })
+
+  it('the shell refuses bytes that differ from the hash it is given', async () => {
+    await shell.begin({ versionCode: 113, sha256: SHA, size: 3 })
+    await shell.append({ data: btoa('abc') })
+    expect(await shell.install({ versionCode: 113, sha256: SHA })).toEqual({
+      installed: false,
+      reason: 'sha256',
+    })
+    expect(shell.next).toBeNull()
+  })
+
+  it('confirms at every start, so a package installed before the store was lost is kept', async () => {
+    await offer(BUNDLE)
+    shell.start()
+    launch({})
+    await guardNewPackage()
+    await reportPackageReady()
+    expect(shell.trial).toBe(false)
+    expect(shell.start()).toBe(113)
   })
 })

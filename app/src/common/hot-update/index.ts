@@ -49,13 +49,15 @@ export async function guardNewPackage(): Promise<void> {
   }
 }
 
-/** Once the first screen is up: the package in use works, so the kept one may go. */
+/**
+ * Once the first screen is up: the package in use works. Told at every start, not only after an
+ * install this store remembers: the shell's watchdog would otherwise take back a good package.
+ */
 export async function reportPackageReady(): Promise<void> {
   const p = platform()
   try {
     const pk = pending(p)
-    if (!pk || pk.versionCode !== p.runtime.versionCode) return
-    p.store.remove(PENDING_PACKAGE_KEY)
+    if (pk && pk.versionCode === p.runtime.versionCode) p.store.remove(PENDING_PACKAGE_KEY)
     await p.runtime.confirmPackage()
   } catch (err) {
     p.log.error(TAG, err)

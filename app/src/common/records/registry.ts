@@ -138,6 +138,8 @@ export const RECORDS = {
   hotUpdateLastCheck: device({ name: '_hotUpdateLastCheck', form: 'number', sync: NONE }),
   /** The resource package installed last, until one start of it has reported ready. */
   hotUpdatePending: device({ name: '_hotUpdatePending', form: 'structured', sync: NONE }),
+  /** The daily reminder the system was last given (its time and first delivery), until disarmed. */
+  reminderArmed: device({ name: '_reminderArmed', form: 'structured', sync: NONE }),
   /** The learner whose sign-in the service refused mid-use: what is written until the next sign-in is theirs. */
   signedOutLearner: device({ name: '_signed_out_learner', form: 'text', sync: NONE }),
   migrationMarker: device({

@@ -1,9 +1,9 @@
 // Daily study reminder: one notification a day at the learner's chosen time, on Android and iOS.
 // On the web the records are kept and nothing is armed, asked or shown.
 import { platform, type Platform } from '@/platform'
-import { RECORD } from '@/common/auth/keys'
+import { DEVICE_KEY, RECORD } from '@/common/auth/keys'
 import { readReminderTime, writeReminderTime } from '@/common/auth/records'
-import { sk } from '@/common/auth/store'
+import { parseStored, sk } from '@/common/auth/store'
 
 export const REMINDER_ID = 10001
 export const REMINDER_CHANNEL = 'study_reminder_v2'
@@ -47,6 +47,39 @@ function shownToday(p: Platform): boolean {
   return p.store.get(sk(RECORD.lastReminderDate)) === reminderDay(p.clock.now())
 }
 
+/** The system's daily reminder as last armed: its time of day and the moment of its first delivery. */
+interface ArmedReminder {
+  hour: number
+  minute: number
+  from: number
+}
+
+function armedReminder(p: Platform): ArmedReminder | null {
+  const v = parseStored<ArmedReminder>(p.store.get(DEVICE_KEY.reminderArmed))
+  if (!v || typeof v !== 'object') return null
+  const { hour, minute, from } = v
+  return [hour, minute, from].every((n) => typeof n === 'number' && Number.isFinite(n)) ? v : null
+}
+
+/** Today at hour:minute local time. */
+function todayAt(now: number, hour: number, minute: number): number {
+  const d = new Date(now)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute, 0, 0).getTime()
+}
+
+/**
+ * The system repeats the armed reminder by itself and tells the app nothing: when today's moment of
+ * it has passed since it was armed, it was shown, and the guard learns so. Without this a start or the
+ * in-app timer would post it a second time.
+ */
+function noteSystemDelivery(p: Platform): void {
+  const a = armedReminder(p)
+  if (!a) return
+  const now = p.clock.now()
+  const moment = todayAt(now, a.hour, a.minute)
+  if (a.from <= moment && moment <= now) p.store.set(sk(RECORD.lastReminderDate), reminderDay(now))
+}
+
 function clearTimer(p: Platform): void {
   if (pendingTimer !== null) p.clock.clearTimeout(pendingTimer)
   pendingTimer = null
@@ -75,12 +108,18 @@ async function postOnce(p: Platform): Promise<void> {
 }
 
 /**
- * Arms the system's daily notification and, while the app runs, a timer for the same moment.
- * Both may deliver; the once-a-day guard and the shared notification id keep it to one.
+ * Arms the system's daily notification and, while the app runs, a timer for the same moment. The timer
+ * posts only where the system could not be armed; the once-a-day guard keeps it to one either way.
  */
-async function arm(p: Platform, hour: number, minute: number): Promise<void> {
+async function arm(p: Platform, hour: number, minute: number, granted: boolean): Promise<void> {
   clearTimer(p)
+  noteSystemDelivery(p)
+  const at = nextOccurrence(p.clock.now(), hour, minute)
+  // Armed again at the same time of day, the system goes on as before: it keeps its first delivery.
+  const before = armedReminder(p)
+  const from = before && before.hour === hour && before.minute === minute ? before.from : at
   try {
+    p.store.remove(DEVICE_KEY.reminderArmed)
     await p.notifications.cancel(REMINDER_ID)
     await p.notifications.scheduleDaily({
       id: REMINDER_ID,
@@ -90,10 +129,11 @@ async function arm(p: Platform, hour: number, minute: number): Promise<void> {
       hour,
       minute,
     })
+    // Without the permission the system shows nothing, so it cannot have shown today's.
+    if (granted) p.store.set(DEVICE_KEY.reminderArmed, { hour, minute, from })
   } catch (err) {
     p.log.error('[提醒] 原生通知失败:', err)
   }
-  const at = nextOccurrence(p.clock.now(), hour, minute)
   pendingTimer = p.clock.setTimeout(() => {
     pendingTimer = null
     const r = readReminderTime()
@@ -101,13 +141,18 @@ async function arm(p: Platform, hour: number, minute: number): Promise<void> {
       p.log.log('[提醒] 提醒已关闭，不再显示')
       return
     }
-    void postOnce(p).then(() => arm(p, r.hour, r.minute))
+    // Posts only when the system did not (its trigger could not be armed).
+    noteSystemDelivery(p)
+    void postOnce(p)
+      .then(() => ensurePermission(p, false))
+      .then((ok) => arm(p, r.hour, r.minute, ok))
   }, at - p.clock.now())
 }
 
 async function disarm(p: Platform): Promise<void> {
   clearTimer(p)
   if (!isNative(p)) return
+  p.store.remove(DEVICE_KEY.reminderArmed)
   try {
     await p.notifications.cancel(REMINDER_ID)
   } catch (err) {
@@ -144,7 +189,7 @@ export async function scheduleReminder(
   if (!isNative(p)) return 'not-supported'
   const granted = await ensurePermission(p, options.fromLearner === true)
   if (!granted) p.log.warn('[提醒] 未获得通知权限，提醒仍已保存')
-  await arm(p, hour, minute)
+  await arm(p, hour, minute, granted)
   return granted ? 'armed' : 'no-permission'
 }
 
@@ -186,7 +231,7 @@ export async function initReminderOnLaunch(): Promise<void> {
     }
     if (!isNative(p)) return
     const granted = await ensurePermission(p, false)
-    await arm(p, r.hour, r.minute)
+    await arm(p, r.hour, r.minute, granted)
     if (!granted) {
       // Armed all the same, so that allowing notifications later is enough; nothing to catch up.
       p.log.warn('[提醒] 未获得通知权限')
@@ -214,7 +259,7 @@ export async function checkAlarmWakeup(): Promise<void> {
       return
     }
     await postOnce(p)
-    await arm(p, r.hour, r.minute)
+    await arm(p, r.hour, r.minute, await ensurePermission(p, false))
   } catch (err) {
     p.log.error('[提醒] 闹钟唤醒处理失败:', err)
   }

@@ -50,24 +50,29 @@ describe('next occurrence', () => {
 })
 
 describe('scheduling', () => {
-  it('stores, clears the guard, arms the daily trigger and shows it from the timer at 20:00', async () => {
+  it.each([
+    ['the system shows it: the timer only notes the day', false, 0],
+    ['the system could not be armed: the timer shows it', true, 1],
+  ])('stores, clears the guard and arms at 19:59; at 20:00 %s', async (_l, failSchedule, shown) => {
     start(at(2026, 3, 2, 19, 59))
+    p.notifications.failSchedule = failSchedule
     p.store.set(`${PHONE}_lastReminderDate`, '2026-3-2')
     expect(await scheduleReminder(20, 0, { fromLearner: true })).toBe('armed')
     expect(stored('reminderTime')).toEqual({ hour: 20, minute: 0, enabled: true })
     expect(stored('lastReminderDate')).toBe('')
-    expect(p.notifications.scheduled.get('10001')).toMatchObject({
-      hour: 20,
-      minute: 0,
-      title: '学习提醒',
-      channelId: 'study_reminder_v2',
-    })
+    if (!failSchedule)
+      expect(p.notifications.scheduled.get('10001')).toMatchObject({
+        hour: 20,
+        minute: 0,
+        title: '学习提醒',
+        channelId: 'study_reminder_v2',
+      })
     await p.clock.advance(59_999)
-    expect(p.notifications.shown).toHaveLength(0)
+    expect(stored('lastReminderDate')).toBe('')
     await p.clock.advance(1)
-    expect(p.notifications.shown).toEqual([
-      expect.objectContaining({ id: 10001, body: 'Come on，去涨词汇量…' }),
-    ])
+    expect(p.notifications.shown).toEqual(
+      Array(shown).fill(expect.objectContaining({ id: 10001, body: 'Come on，去涨词汇量…' })),
+    )
     expect(stored('lastReminderDate')).toBe('2026-3-2')
     expect(p.clock.pending()).toBe(1)
   })
@@ -138,6 +143,45 @@ describe('launch', () => {
     expect(p.notifications.shown).toHaveLength(shown)
     if (shown) expect(stored('lastReminderDate')).toBe(reminderDay(now))
     expect(p.notifications.scheduled.get('10001')).toMatchObject({ hour, minute })
+  })
+
+  // The system shows the armed reminder itself and the app is not told: a start after that moment
+  // must not post it again. `armedAt` is when the learner last armed it, in the process before.
+  it.each([
+    ['armed before 20:00, start at 20:10', at(2026, 3, 2, 19, 0), at(2026, 3, 2, 20, 10), 'granted', 0],
+    ['armed yesterday evening, start at 20:10', at(2026, 3, 1, 21, 0), at(2026, 3, 2, 20, 10), 'granted', 0],
+    [
+      'armed at 20:05 for tomorrow, start at 20:10',
+      at(2026, 3, 2, 20, 5),
+      at(2026, 3, 2, 20, 10),
+      'granted',
+      1,
+    ],
+    ['armed at 20:05, start next day at 20:10', at(2026, 3, 2, 20, 5), at(2026, 3, 3, 20, 10), 'granted', 0],
+    ['armed without permission, allowed since', at(2026, 3, 2, 19, 0), at(2026, 3, 2, 20, 10), 'denied', 1],
+    ['armed before 20:00, start at 19:59', at(2026, 3, 2, 19, 0), at(2026, 3, 2, 19, 59), 'granted', 0],
+  ])('%s', async (_l, armedAt, now, permAtArming, shown) => {
+    start(armedAt)
+    p.notifications.perm = permAtArming as 'granted' | 'denied'
+    await scheduleReminder(20, 0)
+    p = createMemoryPlatform({ now, store: p.store.dump() })
+    usePlatform(p)
+    resetReminderState()
+    await initReminderOnLaunch()
+    expect(p.notifications.shown).toHaveLength(shown)
+    expect(stored('lastReminderDate')).toBe(now >= at(2026, 3, 2, 20, 0) ? reminderDay(now) : '')
+  })
+
+  it('the settings screen shown after the system reminder does not bring it back at the next start', async () => {
+    start(at(2026, 3, 2, 19, 0))
+    await scheduleReminder(20, 0)
+    await p.clock.advance(at(2026, 3, 2, 20, 5) - p.clock.now())
+    await scheduleReminder(20, 0)
+    p = createMemoryPlatform({ now: at(2026, 3, 2, 20, 10), store: p.store.dump() })
+    usePlatform(p)
+    resetReminderState()
+    await initReminderOnLaunch()
+    expect(p.notifications.shown).toHaveLength(0)
   })
 
   it('a post that fails leaves the guard unset so a later start may try again', async () => {
