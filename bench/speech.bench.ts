@@ -225,24 +225,25 @@ async function main() {
       text,
     }))
   const t0 = performance.now()
-  const real: Example[] = []
-  const ownWords: Example[] = []
-  await Promise.all(
+  // Results are kept in the order of the rows, not of the runs finishing, so every fit sums alike.
+  const perRow = await Promise.all(
     rows.map(async (r, i) => {
       const audio = fs.readFileSync(r.file)
-      real.push(await example(r.speaker, audio, r.text, true))
-      ownWords.push(...(await wordExamples(r.speaker, audio, r.text)))
+      const examples = [await example(r.speaker, audio, r.text, true)]
+      const words = await wordExamples(r.speaker, audio, r.text)
       for (let k = 1, used = 0; used < OTHER_TEXTS; k++) {
         const o = rows[(i + k * 37) % rows.length]
         if (o.text === r.text || o.speaker === r.speaker) continue
         used++
-        real.push(await example(r.speaker, audio, o.text, false))
+        examples.push(await example(r.speaker, audio, o.text, false))
       }
+      return { examples, words }
     }),
   )
+  const real = perRow.flatMap((r) => r.examples)
+  const ownWords = perRow.flatMap((r) => r.words)
   // Synthesised words said as themselves and as their minimal pair; each voice is a speaker.
-  const pairRows: Array<{ said: string; ref: string; own: Example; rival: Example }> = []
-  await Promise.all(
+  const pairRows: Array<{ said: string; ref: string; own: Example; rival: Example }> = await Promise.all(
     VOICES.flatMap((voice) =>
       MINIMAL_PAIRS.flatMap(([a, b]) =>
         [
@@ -252,7 +253,7 @@ async function main() {
           const audio = synth(said, voice)
           const own = await example(`voice ${voice}`, audio, said, true)
           const rival = { ...(await example(`voice ${voice}`, audio, ref, false)), nearMiss: true }
-          pairRows.push({ said, ref, own, rival })
+          return { said, ref, own, rival }
         }),
       ),
     ),
@@ -349,12 +350,11 @@ async function main() {
       ]),
     })),
   ]
-  const notEnglishEx: Array<Example & { what: string }> = []
-  await Promise.all(
+  const notEnglishEx: Array<Example & { what: string }> = await Promise.all(
     notEnglish.flatMap((n, i) =>
       MANDARIN_REFS.map(async (ref, k) => {
         const e = await example(`not English ${(i + k) % FOLDS}`, n.audio, ref, false)
-        notEnglishEx.push({ ...e, what: n.what })
+        return { ...e, what: n.what }
       }),
     ),
   )
