@@ -2,7 +2,9 @@
 // than it fits a free loop of the same context-dependent phones over the same frames. Both searches
 // score the frames with the same acoustic model, so their difference per frame is a log-likelihood
 // ratio: near 0 when the words were said, far below when something else was said. The plain acoustic
-// fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone).
+// fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone). The
+// model hears many a "ship" as "sheep": near misses of each word, and the sound of its confusable
+// phones measured directly (phones.ts), tell on the word said as its minimal pair.
 import { PHONE_MODELS } from './phone-models.js'
 import { phoneEvidence, type Cue, type PhoneModel } from './phones.js'
 import type { Segment } from './sphinx.js'
@@ -175,21 +177,21 @@ export interface Calibration {
  */
 export const CALIBRATION: Calibration = {
   weights: {
-    fit: 0.1978604353330803,
+    fit: 0.1978604353330802,
     lost: -6.106679583914951,
-    acoustic: 0.038129748209590586,
-    longPhones: 0.0329858720920782,
+    acoustic: 0.038129748209590565,
+    longPhones: 0.03298587209207816,
     rival: -2.5,
-    worstFit: 0.03304282894406447,
+    worstFit: 0.03304282894406446,
     phones: -8,
   },
   bias: 4.602178620200237,
   rivalFrom: 4,
   phonesFrom: 1,
   phoneModels: PHONE_MODELS,
-  passAt: 0.6077611189731863,
+  passAt: 0.6077611189731867,
   width: 2.09567809950279,
-  zeroBelow: -2.621794240848932,
+  zeroBelow: -2.62179424084893,
   maxLost: 0.6875,
 }
 

@@ -1,5 +1,6 @@
-// The recogniser's three runs we use: forced alignment to a grammar, a free loop of context-dependent
-// phones searched the same way, and the context-free phone decoder.
+// The recogniser's runs we use: forced alignment to a grammar (of the words, of the words or their near
+// misses, and phone by phone for phone times) and a free loop of context-dependent phones searched the
+// same way.
 // Each run gets its own log file (the engine appends to it), parsed for the word-level backtrace.
 import fs from 'node:fs/promises'
 import path from 'node:path'
