@@ -11,6 +11,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { readRecordsInPage, writeRecordsInPage } from './stored-records'
 
 const BOOK = 1
 /** Said badly by the synthesised voice, so it is counted as learned before the run starts. */
@@ -69,45 +70,13 @@ const top = (page: Page) => page.locator('.screen--top')
 /** Every stored record, read from the app's own database. */
 async function storedRecords(page: Page): Promise<Record<string, unknown>> {
   await page.waitForTimeout(600)
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readonly')
-          const all = tx.objectStore('chunks').getAll()
-          all.onsuccess = () => {
-            const out: Record<string, unknown> = {}
-            for (const c of all.result as { entries: [string, unknown][] }[])
-              for (const [k, v] of c.entries) out[k] = v
-            r.result.close()
-            resolve(out)
-          }
-        }
-      }),
-  )
+  return page.evaluate(readRecordsInPage)
 }
 
 /** Writes records before the app loads them (the app is closed meanwhile): a raw extra chunk. */
 async function seedRecords(page: Page, entries: [string, unknown][]): Promise<void> {
   await page.goto(`${server.url}/static/legal/privacy-policy.html`)
-  await page.evaluate(
-    (e) =>
-      new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readwrite')
-          tx.objectStore('chunks').put({ id: 900, entries: e })
-          tx.oncomplete = () => {
-            r.result.close()
-            resolve()
-          }
-        }
-      }),
-    entries,
-  )
+  await page.evaluate(writeRecordsInPage, { id: 900, entries })
 }
 
 async function register(page: Page, phoneNumber: string): Promise<void> {

@@ -15,6 +15,7 @@ import type { Browser } from 'playwright-core'
 import { parseEnglishField } from '../src/study/entry/parse-entry'
 import { layOutBoxSentence } from '../src/study/sentence/box-layout'
 import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { readRecordsInPage, writeRecordsInPage } from './stored-records'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PROBLEM_BOOK = 50
@@ -153,24 +154,7 @@ async function openRoute(page: Page, url: string): Promise<void> {
 
 async function storedRecords(page: Page): Promise<Record<string, unknown>> {
   await page.waitForTimeout(600)
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readonly')
-          const all = tx.objectStore('chunks').getAll()
-          all.onsuccess = () => {
-            const out: Record<string, unknown> = {}
-            for (const c of all.result as { entries: [string, unknown][] }[])
-              for (const [k, v] of c.entries) out[k] = v
-            r.result.close()
-            resolve(out)
-          }
-        }
-      }),
-  )
+  return page.evaluate(readRecordsInPage)
 }
 
 /**
@@ -180,7 +164,7 @@ async function storedRecords(page: Page): Promise<Record<string, unknown>> {
  */
 async function seedStudiedDay(page: Page, phoneNumber: string): Promise<void> {
   await page.goto(`${server.url}/static/legal/privacy-policy.html`)
-  await page.evaluate(
+  const entries = await page.evaluate(
     ({ user, tested }) => {
       const DAY = 86400000
       const now = new Date()
@@ -226,21 +210,11 @@ async function seedStudiedDay(page: Page, phoneNumber: string): Promise<void> {
         if (learned.length)
           entries.push([`${user}_today_new_learned_words_${book}_${dayKey}`, JSON.stringify(learned)])
       }
-      return new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readwrite')
-          tx.objectStore('chunks').put({ id: 901, entries })
-          tx.oncomplete = () => {
-            r.result.close()
-            resolve()
-          }
-        }
-      })
+      return entries
     },
     { user: phoneNumber, tested },
   )
+  await page.evaluate(writeRecordsInPage, { id: 901, entries })
 }
 
 async function register(page: Page, phoneNumber: string): Promise<void> {
