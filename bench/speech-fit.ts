@@ -49,7 +49,7 @@ export const DEFAULT_FIT: FitOptions = {
   use: FEATURES,
   otherPass: 0.02,
   ownZero: 0.02,
-  ownCost: 0.08,
+  ownCost: 0.05,
   synthWeight: 0,
 }
 

@@ -388,6 +388,18 @@ async function main() {
     })
     return { held: training.map(one), extraHeld: notEnglishEx.map(one), calibrations: [c] }
   }
+  // The swapped word of the real minimal pairs passing, each scored by its speaker's fold.
+  const speakerFold = foldsBySpeaker(
+    [...training, ...notEnglishEx].map((e) => e.speaker),
+    FOLDS,
+  )
+  const realPairPass = (cs: Calibration[]) =>
+    share(
+      realPairEx.map((p) => {
+        const c = cs[cs.length === 1 ? 0 : speakerFold.get(p.speaker)!]
+        return !!p.swappedM && scoreFeatures(features(p.swappedM, p.word, c), c) >= PASS_MARK
+      }),
+    )
   const report = (label: string, o: FitOptions | Calibration) => {
     const { held, extraHeld, calibrations } =
       'use' in o ? crossValidate(training, FOLDS, o, notEnglishEx) : scoredBy(o)
@@ -407,7 +419,8 @@ async function main() {
         ),
       )}` +
         `  own pass ${pass(own)}  other pass ${pass(other)}  other 0 ${f3(share(other.map((h) => h.score === 0)))}` +
-        `  words of own ${pass(w)}  | synth own pass ${pass(vOwn)}, pair pass ${pass(vPair)}, not English 0 ${f3(share(extraHeld.map((h) => h.score === 0)))}`,
+        `  words of own ${pass(w)}  | synth own pass ${pass(vOwn)}, pair pass ${pass(vPair)}, not English 0 ${f3(share(extraHeld.map((h) => h.score === 0)))}` +
+        ` | real pair passes ${f3(realPairPass(calibrations))}`,
     )
     return { held, extraHeld, calibrations }
   }
@@ -423,15 +436,17 @@ async function main() {
   report('landed formula, not refitted', LANDED_CALIBRATION)
   report('landed measures, refitted', { ...DEFAULT_FIT, use: LANDED })
   report('+ worst word', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit'] })
-  // Near misses may cost own words passing: 5 points, as landed, then 8 (shipped).
-  const landedCost = { ...DEFAULT_FIT, ownCost: 0.05 }
-  report('+ near misses (rival)', { ...landedCost, use: [...LANDED, 'worstFit', 'rival'] })
-  report('+ phone sounds (phones)', landedCost)
-  report('  phones without near misses', { ...landedCost, use: [...LANDED, 'worstFit', 'phones'] })
-  report('  phones, synthesised weigh 0.2', { ...landedCost, synthWeight: 0.2 })
-  report('  near misses only, own cost 0.08', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit', 'rival'] })
-  report('  phones only, own cost 0.08', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit', 'phones'] })
-  const final = report('+ phones, own cost 0.08 (shipped)', DEFAULT_FIT)
+  // Near misses may cost own words passing: 5 points (shipped), or 8.
+  report('+ near misses (rival)', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit', 'rival'] })
+  report('  phones without near misses', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit', 'phones'] })
+  report('  phones, synthesised weigh 0.2', { ...DEFAULT_FIT, synthWeight: 0.2 })
+  report('  near misses only, own cost 0.08', {
+    ...DEFAULT_FIT,
+    use: [...LANDED, 'worstFit', 'rival'],
+    ownCost: 0.08,
+  })
+  report('  near misses + phones, own cost 0.08', { ...DEFAULT_FIT, ownCost: 0.08 })
+  const final = report('+ phone sounds (phones, shipped)', DEFAULT_FIT)
   const calibrations = final.calibrations
 
   // Per-group figures of the final fit.

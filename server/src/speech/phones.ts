@@ -39,6 +39,8 @@ export const CUE_MEASURES = [
   'f1InTake',
   'f2InTake',
   ...BAND_EDGES.slice(1).map((_, i) => `band${i + 1}`),
+  ...BAND_EDGES.slice(1).map((_, i) => `band${i + 1}Change`),
+  'before',
 ]
 
 const PARTNERS = new Map<string, string[]>()
@@ -263,11 +265,15 @@ function measurePhone(
   const end = Math.min(s.end, take.frames)
   const len = end - start + 1
   const spec = new Float64Array(FFT / 2 + 1)
+  // The first half apart: a burst and its release, or a glide, change within the phone.
+  const early = new Float64Array(FFT / 2 + 1)
+  const half = start + Math.floor((len - 1) / 2)
   let energy = 0
   let quiet = 0
   for (let f = start; f <= end; f++) {
     const p = powerSpectrum(x, f)
     for (let k = 0; k < p.length; k++) spec[k] += p[k]
+    if (f <= half) for (let k = 0; k < p.length; k++) early[k] += p[k]
     energy += db[f]
     if (db[f] < take.loud - 30) quiet++
   }
@@ -282,12 +288,24 @@ function measurePhone(
     if (hz >= 4000) high += spec[k]
     else if (hz >= 2000) mid += spec[k]
   }
-  const bands = new Float64Array(BAND_EDGES.length - 1)
-  for (let k = 0; k < spec.length; k++) {
-    const hz = k * BIN_HZ
-    for (let b = 0; b < bands.length; b++)
-      if (hz >= BAND_EDGES[b] && hz < BAND_EDGES[b + 1]) bands[b] += spec[k]
+  const bandsOf = (sp: Float64Array) => {
+    const bands = new Float64Array(BAND_EDGES.length - 1)
+    let all = 0
+    for (let k = 0; k < sp.length; k++) {
+      const hz = k * BIN_HZ
+      if (hz >= 100) all += sp[k]
+      for (let b = 0; b < bands.length; b++)
+        if (hz >= BAND_EDGES[b] && hz < BAND_EDGES[b + 1]) bands[b] += sp[k]
+    }
+    return Array.from(bands, (e) => Math.log10((e + 1e-12) / (all + 1e-12)))
   }
+  const bands = bandsOf(spec)
+  const late = spec.map((v, k) => v - early[k])
+  const earlyBands = bandsOf(early)
+  const lateBands = bandsOf(late)
+  // How quiet it is just before the phone: the closure of a stop.
+  let before = 0
+  for (let f = Math.max(0, start - 3); f < start; f++) before = Math.max(before, db[f] - take.loud)
   let onset = 0
   for (let f = Math.max(1, start - 2); f <= Math.min(end, start + 4); f++)
     onset = Math.max(onset, db[f] - db[f - 1])
@@ -310,7 +328,9 @@ function measurePhone(
       const d = Math.log(hz) - take.takeF[k]
       return Number.isFinite(d) ? d : 0
     }),
-    ...Array.from(bands, (e) => Math.log10((e + tiny) / (total + tiny))),
+    ...bands,
+    ...earlyBands.map((b, i) => b - lateBands[i]),
+    start > 0 ? before : 0,
   ]
 }
 
