@@ -1,38 +1,82 @@
-// Many learners syncing at once against the real server process (npm start's entry) on 127.0.0.1:
-// 200 and 1,000 learners, most with two weeks of records and one in fifty with two years, each
-// running one sync (meta, progress download, progress upload, check-in, settings). Latencies of the
-// sync routes are ratios to a route that touches no database (the update check), hit by the same
-// number of clients in the same run; with 1 worker and with one per core. Peak memory of the server
-// processes is a ratio to the size of the database they serve.
-import { spawn, type ChildProcess } from 'node:child_process'
+// Many learners syncing at once against the real server process (npm start's entry, built to
+// JavaScript) on 127.0.0.1, as the app syncs: each learner keeps a cursor and syncs a day of study
+// through the unit route (the meta check, then its changes up and the cloud's down in one request);
+// one in twenty is a new phone downloading everything; one in ten is a peer on the whole-record routes.
+// One learner in fifty has two years of records. 200 and 1,000 learners, each start at once, three
+// days in a row; with 1 worker and with one per core. Every latency is a ratio to a route that touches
+// no database (the update check), hit by the same learners from the same client processes in the same
+// run. Peak memory of the server processes is a ratio to the size of the data they hold.
+// BENCH_LEARNERS=200,1000  BENCH_WORKERS=1,<cores>  BENCH_CLIENTS=<processes>  BENCH_DB=sqlite,postgres
+// BENCH_ROUNDS=3  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each run gets its own
+// schema).
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import pg from 'pg'
 import { MemoryStore } from '../app/src/platform/memory'
 import { buildProgressPayload } from '../app/src/common/auth/sync/payload'
-import { buildTwoYearLearner } from '../app/src/testing/two-year-learner'
+import { scanUnits } from '../app/src/common/auth/sync/units'
+import { buildTwoYearLearner, type TwoYearLearnerOptions } from '../app/src/testing/two-year-learner'
 import { freePort } from '../server/src/testing/spawn'
+import { ensureServerBuilt } from '../scripts/start.mjs'
+import type { ClientInit, ClientLearner, ClientResult, ClientRun, DayTemplate } from './load-client'
 
-const SIZES = (process.env.BENCH_LEARNERS ?? '200,1000').split(',').map(Number)
+const cores = Math.max(1, os.availableParallelism?.() ?? os.cpus().length)
+const list = (v: string | undefined, d: string) => (v ?? d).split(',').filter(Boolean)
+const SIZES = list(process.env.BENCH_LEARNERS, '200,1000').map(Number)
+const WORKERS = list(process.env.BENCH_WORKERS, `1,${cores}`).map(Number)
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.min(6, Math.max(2, Math.floor(cores / 3))))
+const DATABASES = list(process.env.BENCH_DB, 'sqlite')
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const HEAVY_EVERY = 50
 // No phase may run longer than this; a stuck run reports instead of hanging.
-const PHASE_LIMIT_MS = 120000
-const cores = Math.max(1, os.availableParallelism?.() ?? os.cpus().length)
+const PHASE_LIMIT_MS = 180000
 const silentLog = { log() {}, warn() {}, error() {} }
+const PHONE = '13800000001'
 
-function payloadOf(days: number, phone: string): string {
-  const store = new MemoryStore(buildTwoYearLearner({ phone, days }).store)
-  const built = buildProgressPayload(store, `${phone}_`, silentLog)
-  if (!built) throw new Error('the benchmark learner gives no payload')
-  return JSON.stringify(built.payload)
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-load-'))
+process.on('exit', () => fs.rmSync(scratch, { recursive: true, force: true }))
+
+interface Learner {
+  units: object[]
+  template: DayTemplate
+  progress: string
 }
-const light = payloadOf(14, '13800000001')
-const heavy = payloadOf(730, '13800000001')
-// The app sends large uploads compressed.
-const heavyGzip = zlib.gzipSync(heavy)
+
+function learnerOf(opts: TwoYearLearnerOptions): Learner {
+  const built = buildTwoYearLearner({ phone: PHONE, ...opts })
+  const store = new MemoryStore(built.store)
+  const scanned = scanUnits(store, `${PHONE}_`)!
+  const mark = Date.now() - 86400000
+  const units = [...scanned.values()].map((u, i) => ({
+    k: u.key,
+    m: mark + i,
+    g: 0,
+    ...(u.book ? { b: u.book } : {}),
+    ...(u.kind === 'max' ? { t: 'max' } : {}),
+    v: u.value,
+  }))
+  const book = built.bookIds[0]!
+  const reviews = [...scanned.values()]
+    .filter((u) => u.key.startsWith(`review_words_${book}#`))
+    .slice(0, 300)
+    .map((u) => u.value as Record<string, unknown>)
+  const payload = buildProgressPayload(store, `${PHONE}_`, silentLog)
+  if (!payload) throw new Error('the benchmark learner gives no payload')
+  return { units, template: { book, reviews }, progress: JSON.stringify(payload.payload) }
+}
+
+const light = learnerOf({ days: 14, books: 1, wordsPerBook: 300, wrongWords: 30 })
+const heavy = learnerOf({ days: 730 })
+const chars = (l: Learner) => JSON.stringify(l.units).length
+const lightFile = path.join(scratch, 'light.json')
+const heavyFile = path.join(scratch, 'heavy.json.gz')
+fs.writeFileSync(lightFile, light.progress)
+fs.writeFileSync(heavyFile, zlib.gzipSync(heavy.progress))
 console.log(
-  `learners: light ${(light.length / 1e3).toFixed(0)} k characters, two-year ${(heavy.length / 1e6).toFixed(1)} M (1 in ${HEAVY_EVERY}); ${cores} cores`,
+  `learners: light ${light.units.length} units, ${(chars(light) / 1e3).toFixed(0)} k characters; two-year ${heavy.units.length} units, ${(chars(heavy) / 1e6).toFixed(1)} M (1 in ${HEAVY_EVERY}); ${cores} cores, ${CLIENTS} load client processes; load ${os.loadavg()[0]!.toFixed(1)}`,
 )
 
 // Every learner comes from 127.0.0.1, so the per-address limits are raised for the run.
@@ -41,6 +85,7 @@ const LIMITS = {
   LIMIT_LOGIN_PER_ADDRESS: '100000',
   LIMIT_SYNC_WRITES_PER_ACCOUNT: '100000',
   LIMIT_SYNC_READS_PER_ACCOUNT: '100000',
+  BODY_LIMIT_BYTES: String(64 * 1024 * 1024),
 }
 
 interface Server {
@@ -49,24 +94,36 @@ interface Server {
   stop(): Promise<void>
 }
 
-async function startServer(dataDir: string, workers: number, extra: Record<string, string>): Promise<Server> {
+const entry = ensureServerBuilt()
+// A run that fails half-way leaves no server behind.
+const running = new Set<ChildProcess>()
+process.on('exit', () => {
+  for (const c of running) c.kill('SIGKILL')
+})
+
+async function startServer(
+  env: Record<string, string>,
+  workers: number,
+  args: string[] = [],
+): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../server'),
+  const child = spawn(process.execPath, [...args, entry], {
+    cwd: path.dirname(path.dirname(entry)),
     env: {
       ...process.env,
       ...LIMITS,
-      ...extra,
+      ...env,
       VITEST: '',
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       STATIC_DIR: '',
       LOG_LEVEL: 'warn',
       WORKERS: String(workers),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
   const deadline = Date.now() + 60000
@@ -112,147 +169,269 @@ function treeRss(pid: number): number {
   return total
 }
 
-interface Tally {
-  times: Map<string, number[]>
-  errors: Map<string, number>
-  limited: number
-}
-
-async function call(t: Tally, route: string, url: string, init: RequestInit = {}): Promise<void> {
-  const t0 = performance.now()
-  let status = 0
-  try {
-    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(PHASE_LIMIT_MS) })
-    await res.arrayBuffer()
-    status = res.status
-  } catch (e) {
-    t.errors.set(`${route} ${(e as Error).name}`, (t.errors.get(`${route} ${(e as Error).name}`) ?? 0) + 1)
-    return
-  }
-  const ms = performance.now() - t0
-  if (status === 429) t.limited++
-  else if (status !== 200) t.errors.set(`${route} ${status}`, (t.errors.get(`${route} ${status}`) ?? 0) + 1)
-  else t.times.set(route, [...(t.times.get(route) ?? []), ms])
-}
-
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? NaN
 }
 
-async function register(url: string, n: number): Promise<string[]> {
-  const tokens: string[] = new Array(n)
+let seedRetries = 0
+
+/** A seeding request; a 503 (the database busy for longer than its wait) is tried again, as the app does. */
+async function post(url: string, token: string | null, body: unknown, gzip = false): Promise<unknown> {
+  const text = JSON.stringify(body)
+  const payload = gzip ? zlib.gzipSync(text) : text
+  for (let attempt = 1; ; attempt++) {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      },
+      body: payload,
+      signal: AbortSignal.timeout(PHASE_LIMIT_MS),
+    })
+    const answer = (await res.json()) as { error?: string }
+    if (res.status === 200) return answer
+    if (res.status !== 503 || attempt >= 5) throw new Error(`${url} ${res.status}: ${answer.error}`)
+    seedRetries++
+    await new Promise((r) => setTimeout(r, 1000))
+  }
+}
+
+/** Each learner's first sync from the phone that holds the records, 16 at a time. */
+async function seed(url: string, n: number): Promise<ClientLearner[]> {
+  const out: ClientLearner[] = new Array(n)
   let next = 0
   await Promise.all(
-    Array.from({ length: 32 }, async () => {
+    Array.from({ length: 16 }, async () => {
       for (let i = next++; i < n; i = next++) {
         const phone = `139${String(i).padStart(8, '0')}`
-        const res = await fetch(`${url}/auth/register`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ phone, password: 'bench-pass1' }),
-        })
-        const body = (await res.json()) as { token?: string; error?: string }
-        if (!body.token) throw new Error(`registration failed: ${body.error}`)
-        tokens[i] = body.token
+        const reg = (await post(`${url}/auth/register`, null, { phone, password: 'bench-pass1' })) as {
+          token: string
+        }
+        const isHeavy = i % HEAVY_EVERY === 0
+        const l = isHeavy ? heavy : light
+        // Two-year learners play every role in turn; the others by their number.
+        const h = i / HEAVY_EVERY
+        const role = isHeavy
+          ? (['day', 'first', 'day', 'landed'] as const)[h % 4]!
+          : i % 20 === 7
+            ? 'first'
+            : i % 10 === 3
+              ? 'landed'
+              : 'day'
+        const answer = (await post(`${url}/user/sync`, reg.token, { since: null, units: l.units }, true)) as {
+          data: { seq: number }
+        }
+        if (role === 'landed') await post(`${url}/user/progress`, reg.token, JSON.parse(l.progress), isHeavy)
+        out[i] = { token: reg.token, heavy: isHeavy, role, cursor: answer.data.seq }
       }
     }),
   )
-  return tokens
+  return out
 }
 
-async function syncOnce(t: Tally, url: string, token: string, isHeavy: boolean): Promise<void> {
-  const auth = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' }
-  const json = { ...auth, 'content-type': 'application/json' }
-  await call(t, 'GET /user/meta', `${url}/user/meta`, { headers: auth })
-  await call(t, 'GET /user/progress', `${url}/user/progress`, { headers: auth })
-  await call(t, 'POST /user/progress', `${url}/user/progress`, {
-    method: 'POST',
-    headers: isHeavy ? { ...json, 'content-encoding': 'gzip' } : json,
-    body: isHeavy ? heavyGzip : light,
-  })
-  await call(t, 'PUT /user/checkin', `${url}/user/checkin`, {
-    method: 'PUT',
-    headers: json,
-    body: JSON.stringify({ checkedDates: ['2026-01-01', '2026-01-02'] }),
-  })
-  await call(t, 'PUT /user/profile', `${url}/user/profile`, {
-    method: 'PUT',
-    headers: json,
-    body: JSON.stringify({ settings: { dailyWords: 20 } }),
-  })
+interface Client {
+  child: ChildProcess
+  send(msg: ClientRun): Promise<ClientResult>
 }
 
-async function phase(server: Server, work: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
+async function startClients(learners: ClientLearner[]): Promise<Client[]> {
+  const clients: Client[] = []
+  for (let c = 0; c < CLIENTS; c++) {
+    const child = fork(path.join(import.meta.dirname, 'load-client.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'inherit',
+    })
+    running.add(child)
+    const mine = learners.filter((_, i) => i % CLIENTS === c)
+    const init: ClientInit = {
+      type: 'init',
+      learners: mine,
+      templates: { light: light.template, heavy: heavy.template },
+      progress: { light: lightFile, heavy: heavyFile },
+      limitMs: PHASE_LIMIT_MS,
+    }
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve())
+      child.once('exit', (code) => reject(new Error(`load client ended (${code})`)))
+      child.send(init)
+    })
+    const send = (msg: ClientRun) =>
+      new Promise<ClientResult>((resolve, reject) => {
+        const onExit = (code: number | null) => reject(new Error(`load client ended (${code})`))
+        child.once('exit', onExit)
+        child.once('message', (r) => {
+          child.off('exit', onExit)
+          resolve(r as ClientResult)
+        })
+        child.send(msg)
+      })
+    clients.push({ child, send })
+  }
+  return clients
+}
+
+interface Phase {
+  times: Map<string, number[]>
+  errors: Map<string, number>
+  limited: number
+  peak: number
+  ms: number
+}
+
+async function phase(server: Server, clients: Client[], msg: ClientRun): Promise<Phase> {
   let peak = treeRss(server.child.pid!)
   const sampler = setInterval(() => (peak = Math.max(peak, treeRss(server.child.pid!))), 100)
   const t0 = performance.now()
-  const limit = new Promise((_, reject) =>
-    setTimeout(() => reject(new Error('phase ran past its time limit')), PHASE_LIMIT_MS).unref(),
+  const limit = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('phase ran past its time limit')), PHASE_LIMIT_MS + 10000).unref(),
   )
   try {
-    await Promise.race([work(), limit])
+    const results = await Promise.race([Promise.all(clients.map((c) => c.send(msg))), limit])
+    const out: Phase = { times: new Map(), errors: new Map(), limited: 0, peak: 0, ms: 0 }
+    for (const r of results) {
+      for (const [k, xs] of Object.entries(r.times)) out.times.set(k, [...(out.times.get(k) ?? []), ...xs])
+      for (const [k, n] of Object.entries(r.errors)) out.errors.set(k, (out.errors.get(k) ?? 0) + n)
+      out.limited += r.limited
+    }
+    out.peak = peak
+    out.ms = performance.now() - t0
+    return out
   } finally {
     clearInterval(sampler)
   }
-  return { ms: performance.now() - t0, peak }
 }
 
-function databaseBytes(dataDir: string): number {
-  return fs
-    .readdirSync(dataDir)
-    .filter((f) => f.startsWith('tavrel.sqlite'))
-    .reduce((n, f) => n + fs.statSync(path.join(dataDir, f)).size, 0)
+/** The database: an SQLite folder, or a schema of its own in PostgreSQL; with its size in bytes. */
+interface Database {
+  env: Record<string, string>
+  bytes(): Promise<number>
+  drop(): Promise<void>
 }
 
-for (const learners of SIZES) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-load-'))
-  try {
-    const setup = await startServer(dataDir, cores, {})
-    const tokens = await register(setup.url, learners)
-    // Every learner has synced before, so the downloads carry their records.
-    const seed: Tally = { times: new Map(), errors: new Map(), limited: 0 }
-    await Promise.all(tokens.map((tk, i) => syncOnce(seed, setup.url, tk, i % HEAVY_EVERY === 0)))
-    await setup.stop()
-    if (seed.errors.size) throw new Error(`seeding failed: ${JSON.stringify([...seed.errors])}`)
+function sqliteDatabase(): Database {
+  const dir = fs.mkdtempSync(path.join(scratch, 'db-'))
+  return {
+    env: { DATA_DIR: dir },
+    bytes: async () =>
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith('tavrel.sqlite'))
+        .reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  }
+}
 
-    for (const workers of [1, cores]) {
-      const server = await startServer(dataDir, workers, {})
-      const t: Tally = { times: new Map(), errors: new Map(), limited: 0 }
-      const base: Tally = { times: new Map(), errors: new Map(), limited: 0 }
-      // Warm both paths once.
-      await Promise.all(
-        tokens.slice(0, 20).map((tk) => syncOnce({ ...t, times: new Map() }, server.url, tk, false)),
-      )
-      const b = await phase(server, () =>
-        Promise.all(
-          tokens.map(async () => {
-            for (let i = 0; i < 5; i++) await call(base, 'bare', `${server.url}/app/update?versionCode=1`)
-          }),
-        ),
-      )
-      const s = await phase(server, () =>
-        Promise.all(tokens.map((tk, i) => syncOnce(t, server.url, tk, i % HEAVY_EVERY === 0))),
-      )
-      await server.stop()
-      const bare = base.times.get('bare') ?? []
-      const [b50, b99] = [pct(bare, 50), pct(bare, 99)]
-      console.log(
-        `\n${learners} learners, ${workers} worker${workers > 1 ? 's' : ''}: baseline GET /app/update p50 ${b50.toFixed(1)} ms, p99 ${b99.toFixed(1)} ms (${(b.ms / 1000).toFixed(1)} s)`,
-      )
-      for (const [route, xs] of t.times)
-        console.log(
-          `  ${route.padEnd(20)} p50 ${(pct(xs, 50) / b50).toFixed(1).padStart(6)}×  p99 ${(pct(xs, 99) / b99).toFixed(1).padStart(6)}×  (${pct(xs, 50).toFixed(0)} / ${pct(xs, 99).toFixed(0)} ms, ${xs.length} answers)`,
-        )
-      const held = databaseBytes(dataDir)
-      console.log(
-        `  sync run ${(s.ms / 1000).toFixed(1)} s; errors ${[...t.errors, ...base.errors].reduce((n, [, c]) => n + c, 0)} ${JSON.stringify([...t.errors, ...base.errors])}; 429 ${t.limited + base.limited}`,
-      )
-      console.log(
-        `  peak server memory ${(s.peak / 1e6).toFixed(0)} MB = ${(s.peak / held).toFixed(2)}× the ${(held / 1e6).toFixed(0)} MB of data held`,
-      )
+function postgresDatabase(url: string): Database {
+  const schema = `bench_load_${process.pid}_${Date.now()}`
+  const query = async <T>(text: string, values: unknown[] = []): Promise<T[]> => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      return (await c.query(text, values)).rows as T[]
+    } finally {
+      await c.end()
     }
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  return {
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATA_DIR: fs.mkdtempSync(path.join(scratch, 'pg-')) },
+    bytes: async () =>
+      Number(
+        (
+          await query<{ n: string }>(
+            `select coalesce(sum(pg_total_relation_size(c.oid)), 0) as n from pg_class c
+             join pg_namespace ns on ns.oid = c.relnamespace where ns.nspname = $1 and c.relkind = 'r'`,
+            [schema],
+          )
+        )[0]!.n,
+      ),
+    drop: async () => void (await query(`drop schema if exists "${schema}" cascade`)),
+  }
+}
+
+const ORDER = [
+  'GET /user/meta',
+  'POST /user/sync day',
+  'POST /user/sync first',
+  'GET /user/progress',
+  'POST /user/progress',
+  'PUT /user/checkin',
+  'PUT /user/profile',
+]
+
+for (const dbName of DATABASES) {
+  if (dbName === 'postgres' && !process.env.TEST_DATABASE_URL) {
+    console.log('\nPostgreSQL skipped: set TEST_DATABASE_URL to run it')
+    continue
+  }
+  for (const learners of SIZES) {
+    const db = dbName === 'postgres' ? postgresDatabase(process.env.TEST_DATABASE_URL!) : sqliteDatabase()
+    const clients: Client[] = []
+    try {
+      const setup = await startServer(db.env, cores)
+      const t0 = performance.now()
+      const seeded = await seed(setup.url, learners)
+      await setup.stop()
+      const held = await db.bytes()
+      console.log(
+        `\n${dbName}, ${learners} learners: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s (${seedRetries} requests tried again after 503), ${(held / 1e6).toFixed(0)} MB held`,
+      )
+      clients.push(...(await startClients(seeded)))
+      let round = 0
+      for (const workers of WORKERS) {
+        // e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the workers' time goes
+        const args = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
+        const server = await startServer(db.env, workers, args)
+        // Warm every path once (the answers of this day are not counted).
+        await phase(server, clients, { type: 'run', url: server.url, phase: 'bare', round })
+        await phase(server, clients, { type: 'run', url: server.url, phase: 'mix', round: ++round })
+        const bare: number[] = []
+        const mix: Phase = { times: new Map(), errors: new Map(), limited: 0, peak: 0, ms: 0 }
+        let bareErrors = 0
+        const load: number[] = []
+        for (let r = 0; r < ROUNDS; r++) {
+          load.push(os.loadavg()[0]!)
+          const b = await phase(server, clients, { type: 'run', url: server.url, phase: 'bare', round })
+          bare.push(...(b.times.get('bare') ?? []))
+          bareErrors += [...b.errors.values()].reduce((n, c) => n + c, 0)
+          const m = await phase(server, clients, {
+            type: 'run',
+            url: server.url,
+            phase: 'mix',
+            round: ++round,
+          })
+          for (const [k, xs] of m.times) mix.times.set(k, [...(mix.times.get(k) ?? []), ...xs])
+          for (const [k, n] of m.errors) mix.errors.set(k, (mix.errors.get(k) ?? 0) + n)
+          mix.limited += m.limited + b.limited
+          mix.peak = Math.max(mix.peak, m.peak, b.peak)
+          mix.ms += m.ms
+        }
+        await server.stop()
+        const [b50, b99] = [pct(bare, 50), pct(bare, 99)]
+        console.log(
+          `\n${dbName}, ${learners} learners, ${workers} worker${workers > 1 ? 's' : ''} (load ${load.map((x) => x.toFixed(1)).join('/')}): baseline GET /app/update p50 ${b50.toFixed(1)} ms, p99 ${b99.toFixed(1)} ms`,
+        )
+        for (const route of ORDER) {
+          const xs = mix.times.get(route)
+          if (!xs?.length) continue
+          console.log(
+            `  ${route.padEnd(22)} p50 ${(pct(xs, 50) / b50).toFixed(1).padStart(6)}×  p99 ${(pct(xs, 99) / b99).toFixed(1).padStart(6)}×  (${pct(xs, 50).toFixed(0)} / ${pct(xs, 99).toFixed(0)} ms, ${xs.length} answers)`,
+          )
+        }
+        const errors = [...mix.errors].reduce((n, [, c]) => n + c, 0) + bareErrors
+        console.log(
+          `  ${ROUNDS} days of syncs in ${(mix.ms / 1000).toFixed(1)} s; errors ${errors} ${errors ? JSON.stringify([...mix.errors]) : ''}; 429 ${mix.limited}`,
+        )
+        const nowHeld = await db.bytes()
+        console.log(
+          `  peak server memory ${(mix.peak / 1e6).toFixed(0)} MB = ${(mix.peak / nowHeld).toFixed(2)}× the ${(nowHeld / 1e6).toFixed(0)} MB of data held`,
+        )
+      }
+    } finally {
+      for (const c of clients) c.child.kill()
+      await db.drop()
+    }
   }
 }

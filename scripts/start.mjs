@@ -34,11 +34,63 @@ export function ensureAppBuilt() {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
+function serverSources(dir) {
+  const out = []
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name)
+    if (e.isDirectory()) {
+      // Test harnesses never ship.
+      if (e.name !== 'testing') out.push(...serverSources(p))
+    } else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts'))
+      out.push(p)
+  }
+  return out
+}
+
+/**
+ * The server runs from JavaScript transpiled once into server/dist (same folder depth as src, so the
+ * paths each module works out from its own place still hold): a TypeScript loader in every worker
+ * costs about 200 MB of memory each. `npm run dev` and the tests keep running the sources.
+ * Returns the entry file.
+ */
+export function ensureServerBuilt() {
+  const server = path.join(root, 'server')
+  const src = path.join(server, 'src')
+  const dist = path.join(server, 'dist')
+  const entry = path.join(dist, 'main.js')
+  const stamp = path.join(dist, '.built')
+  const sources = serverSources(src)
+  const newestSource = Math.max(...sources.map((f) => fs.statSync(f).mtimeMs))
+  if (fs.existsSync(stamp) && fs.existsSync(entry) && fs.statSync(stamp).mtimeMs >= newestSource) return entry
+  fs.rmSync(dist, { recursive: true, force: true })
+  const esbuild = path.join(root, 'node_modules', '.bin', 'esbuild')
+  const r = spawnSync(
+    esbuild,
+    [
+      ...sources,
+      `--outdir=${dist}`,
+      `--outbase=${src}`,
+      '--platform=node',
+      '--format=esm',
+      '--target=node20',
+      '--log-level=warning',
+    ],
+    { cwd: server, stdio: 'inherit' },
+  )
+  if (r.status !== 0) {
+    console.error('服务器构建失败 (esbuild)')
+    process.exit(r.status ?? 1)
+  }
+  fs.writeFileSync(stamp, '')
+  return entry
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureNodeModules()
   ensureSystemPackages()
   ensureAppBuilt()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const entry = ensureServerBuilt()
+  const child = spawn(process.execPath, [entry], {
     cwd: path.join(root, 'server'),
     stdio: 'inherit',
     env: process.env,

@@ -73,6 +73,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
       databaseUrl: config.databaseUrl,
       databaseSchema: config.databaseSchema,
       booksDir: DEMO_BOOKS_DIR,
+      poolSize: config.databasePoolSize,
     }))
   if (!deps.store) app.addHook('onClose', () => store.close())
   store.onConnectionError((err) =>

@@ -40,6 +40,18 @@ describe('settings', () => {
     expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toBe(trusted)
   })
 
+  it.each([
+    // [workers, setting, connections per worker]
+    ['1', undefined, 10],
+    ['4', undefined, 10],
+    ['15', undefined, 4],
+    ['64', undefined, 2],
+    ['15', '8', 8],
+  ])('with %s workers (DATABASE_POOL_SIZE %s) each keeps %i PostgreSQL connections', (w, size, n) => {
+    const env = { WORKERS: w, ...(size ? { DATABASE_POOL_SIZE: size } : {}) }
+    expect(loadConfig(env).databasePoolSize).toBe(n)
+  })
+
   it('takes an HTTP SMS gateway from the settings', () => {
     const c = loadConfig({
       SMS_PROVIDER: 'http',

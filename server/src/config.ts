@@ -35,6 +35,8 @@ export interface Config {
   speech: SpeechConfig
   /** Server processes sharing the port (node:cluster); 1 runs in this process. */
   workers: number
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolSize: number
 }
 
 export interface SmsConfig {
@@ -230,6 +232,13 @@ function trustedProxies(env: Env): false | string {
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, '.data'))
   const defaultStatic = path.join(repoRoot, 'app', 'dist')
+  const workers = int(
+    env,
+    'WORKERS',
+    env.VITEST ? 1 : Math.max(1, os.availableParallelism?.() ?? os.cpus().length),
+    1,
+    256,
+  )
   const cfg: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -264,12 +273,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       syncCharsPerAccount: int(env, 'QUOTA_SYNC_MB_PER_ACCOUNT', 64, 1, 100000) * 1024 * 1024,
       feedbackPerAccount: int(env, 'QUOTA_FEEDBACK_PER_ACCOUNT', 200, 1, 1_000_000),
     },
-    workers: int(
+    workers,
+    // PostgreSQL takes 100 connections by default, shared with everything else on it: one pool per
+    // worker must not add up past that.
+    databasePoolSize: int(
       env,
-      'WORKERS',
-      env.VITEST ? 1 : Math.max(1, os.availableParallelism?.() ?? os.cpus().length),
+      'DATABASE_POOL_SIZE',
+      Math.min(10, Math.max(2, Math.floor(60 / workers))),
       1,
-      256,
+      1000,
     ),
     speech: {
       cacheDir: path.resolve(env.TTS_CACHE_DIR || path.join(dataDir, 'tts-cache')),

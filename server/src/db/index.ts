@@ -16,6 +16,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
+import { attachSqlite, SQLITE_BUSY_MS } from './steps.js'
 import { seedDemoBooks } from './seed.js'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -38,9 +39,13 @@ export interface OpenOptions {
   booksDir?: string | null
   /** PostgreSQL ends a statement that runs longer (default 60000 ms), so a stuck one frees its connection. */
   statementTimeoutMs?: number
+  /** PostgreSQL connections kept at most (default 10). */
+  poolSize?: number
 }
 
 export const SQLITE_FILE = 'tavrel.sqlite'
+/** SQLite file of the limit counters, beside the main one. */
+export const COUNTERS_FILE = 'tavrel-counters.sqlite'
 
 // pg hands 64-bit integers back as text; every such column here holds times or counts well within 2^53.
 const pgTypes = {
@@ -92,6 +97,7 @@ async function openPostgres(
   url: string,
   schema: string | null,
   statementTimeoutMs: number,
+  poolSize: number,
   sink: ErrorSink,
 ): Promise<Kysely<Database>> {
   if (schema) {
@@ -105,7 +111,7 @@ async function openPostgres(
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     types: pgTypes,
     connectionTimeoutMillis: 10000,
     statement_timeout: statementTimeoutMs,
@@ -131,8 +137,7 @@ async function openPostgres(
   })
 }
 
-/** How long a writer waits for another process's write to finish before giving up. */
-export const SQLITE_BUSY_MS = 5000
+export { SQLITE_BUSY_MS }
 
 function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Database } {
   fs.mkdirSync(dataDir, { recursive: true })
@@ -142,7 +147,18 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
   // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
   file.pragma('journal_size_limit = 67108864')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), file }
+  // The limit counters, one small write on most requests, live in a file of their own: each file has
+  // its own write lock, so counting a request never waits for a sync being stored, nor the other way.
+  // Queries name the table alone; once the main file's copy is gone (migration 004) it is this one.
+  file.prepare('ATTACH DATABASE ? AS counters').run(path.join(dataDir, COUNTERS_FILE))
+  file.pragma('counters.journal_mode = WAL')
+  file.pragma('counters.synchronous = NORMAL')
+  file.pragma('counters.journal_size_limit = 67108864')
+  file.exec(`create table if not exists counters.rate_counters
+    (key text primary key, window_start bigint not null, count integer not null)`)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  attachSqlite(db, file)
+  return { db, file }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Store> {
@@ -155,6 +171,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
       opts.databaseUrl,
       opts.databaseSchema ?? null,
       opts.statementTimeoutMs ?? 60000,
+      opts.poolSize ?? 10,
       sink,
     )
   else ({ db, file } = openSqlite(opts.dataDir))

@@ -1,5 +1,5 @@
 // Numbered migrations, run at every start; each runs once per database.
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { DialectName } from './index.js'
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -125,6 +125,39 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('seq', 'bigint', (c) => c.notNull())
           .addColumn('floor', 'bigint', (c) => c.notNull())
           .execute()
+      },
+    },
+    '003_sync_unit_lookups': {
+      async up(db: Kysely<unknown>) {
+        // Every sync reads a learner's book generations and looks for old removals; without these
+        // both walk all of a learner's units (a two-year learner holds over 100,000).
+        await db.schema
+          .createIndex('sync_units_gens')
+          .on('sync_units')
+          .columns(['user_id', 'book'])
+          .where(sql.ref('kind'), '=', 'gen')
+          .execute()
+        await db.schema
+          .createIndex('sync_units_removals')
+          .on('sync_units')
+          .columns(['user_id', 'mark'])
+          .where(sql.ref('value'), 'is', null)
+          .execute()
+        // The characters a learner's units hold, kept with each change so the storage quota does not
+        // have to add them all up on every upload.
+        await db.schema
+          .alterTable('sync_heads')
+          .addColumn('chars', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await sql`update sync_heads set chars = coalesce((select sum(length(u.value)) from sync_units u
+          where u.user_id = sync_heads.user_id), 0)`.execute(db)
+      },
+    },
+    '004_counters_file': {
+      async up(db: Kysely<unknown>) {
+        // SQLite keeps the counters in their own attached file; the main file's table goes, so the
+        // name means that one. Counts in the old table are dropped with it (windows of a day at most).
+        if (dialect === 'sqlite') await sql`drop table main.rate_counters`.execute(db)
       },
     },
   }

@@ -92,6 +92,8 @@ export interface SyncHeadsTable {
   user_id: number
   seq: number
   floor: number
+  /** Characters of the learner's unit values. */
+  chars: Generated<number>
 }
 
 export interface FeedbackTable {

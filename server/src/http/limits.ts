@@ -13,6 +13,8 @@ export async function hitLimit(
   now: number,
 ): Promise<boolean> {
   const expired = now - limit.windowMs
+  // One statement on its own: on SQLite it takes only the counters' file (see db/index.ts), held for
+  // as long as the statement runs.
   const result = await sql<{ count: number }>`
     insert into rate_counters (key, window_start, count) values (${key}, ${now}, 1)
     on conflict (key) do update set

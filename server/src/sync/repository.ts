@@ -2,6 +2,7 @@
 // the entries it names; the other documents are kept whole, one row each.
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely, Transaction } from 'kysely'
+import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
@@ -17,25 +18,25 @@ export type DocKind = 'profile' | 'checkin' | 'wrongWords'
 // 4 values a row: 250 rows stay far below the parameter limits of both databases.
 const BATCH = 250
 
-async function upsertEntries(trx: Trx, rows: Database['progress_entries'][]): Promise<void> {
+function* upsertEntries(db: Db, rows: Database['progress_entries'][]): Steps<void> {
   for (let i = 0; i < rows.length; i += BATCH)
-    await trx
+    yield db
       .insertInto('progress_entries')
       .values(rows.slice(i, i + BATCH))
       .onConflict((oc) =>
         oc.columns(['user_id', 'map', 'entry_key']).doUpdateSet({ value: (eb) => eb.ref('excluded.value') }),
       )
-      .execute()
+      .compile()
 }
 
-async function deleteEntries(trx: Trx, userId: number, map: string, keys: string[]): Promise<void> {
+function* deleteEntries(db: Db, userId: number, map: string, keys: string[]): Steps<void> {
   for (let i = 0; i < keys.length; i += BATCH)
-    await trx
+    yield db
       .deleteFrom('progress_entries')
       .where('user_id', '=', userId)
       .where('map', '=', map)
       .where('entry_key', 'in', keys.slice(i, i + BATCH))
-      .execute()
+      .compile()
 }
 
 /** Entries with a value replace the stored ones, null entries delete them, the rest stay. */
@@ -64,10 +65,10 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     if (value === null) drop(SCALARS_MAP, name)
     else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
   }
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    for (const [map, keys] of deletions) await deleteEntries(trx, userId, map, keys)
-    await upsertEntries(trx, rows)
+  await runSteps(db, function* () {
+    yield* lockAccountStep(db, userId)
+    for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
+    yield* upsertEntries(db, rows)
   })
 }
 
@@ -173,7 +174,7 @@ export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: u
 
 /** Characters of synced records the account keeps, for its quota. */
 export async function storedChars(db: Db, userId: number): Promise<number> {
-  const sum = async (table: 'progress_entries' | 'user_docs' | 'sync_units') =>
+  const sum = async (table: 'progress_entries' | 'user_docs') =>
     Number(
       (
         await db
@@ -183,7 +184,13 @@ export async function storedChars(db: Db, userId: number): Promise<number> {
           .executeTakeFirst()
       )?.n ?? 0,
     )
-  return (await sum('progress_entries')) + (await sum('user_docs')) + (await sum('sync_units'))
+  // The units' total is kept with every change (adding it up here would read all of a learner's units).
+  const head = await db
+    .selectFrom('sync_heads')
+    .select('chars')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return (await sum('progress_entries')) + (await sum('user_docs')) + Number(head?.chars ?? 0)
 }
 
 export async function readDoc<T>(db: Db | Trx, userId: number, kind: DocKind): Promise<T | null> {

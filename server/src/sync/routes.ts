@@ -68,10 +68,15 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
   app.post(
     '/user/sync',
     { schema: syncUploadSchema },
-    async (req: Body<{ since?: number | null; units: SyncUnit[] }>) => ({
-      success: true,
-      data: await syncUnits(db, req.userId, req.body.since ?? null, req.body.units, now()),
-    }),
+    async (req: Body<{ since?: number | null; units: SyncUnit[] }>, reply) => {
+      const data = await syncUnits(db, req.userId, req.body.since ?? null, req.body.units, now())
+      async function* answer() {
+        yield '{"success":true,"data":'
+        yield* data
+        yield '}'
+      }
+      return reply.type('application/json; charset=utf-8').send(Readable.from(answer()))
+    },
   )
 
   app.delete('/user/data', async (req) => {

@@ -80,6 +80,22 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     expect(await held(token)).toEqual({ total: 300, a2: 2, '~gen_1': 1, a1b: 'after reset' })
   })
 
+  it('stores a large change set, the later of two changes of one unit winning, none sent back', async () => {
+    const { token } = await s.signUp(freshPhone())
+    // Enough units to be stored in several transactions.
+    const many: SyncUnit[] = Array.from({ length: 4500 }, (_, i) => ({
+      k: `w#${i}`,
+      m: 1,
+      g: 0,
+      b: '1',
+      v: i,
+    }))
+    const answer = await sync(token, null, [...many, { k: 'w#3', m: 2, g: 0, b: '1', v: 'later' }])
+    expect(answer.units).toEqual([])
+    const kept = await held(token)
+    expect([Object.keys(kept).length, kept['w#3'], kept['w#4499']]).toEqual([4500, 'later', 4499])
+  })
+
   it('answers only what changed after the cursor, never what the request itself stored', async () => {
     const { token } = await s.signUp(freshPhone())
     const a = await sync(token, null, [{ k: 'x', m: 1, g: 0, v: 1 }])
@@ -117,5 +133,42 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     // Every answer tells the last clear, so a phone needs no other request to learn of it.
     expect(b.clearedAt).toBe((cleared.body.data as { dataClearedAt: number }).dataClearedAt)
     expect((await s.request('GET', '/user/meta', { token })).body.data).toMatchObject({ syncUnits: true })
+  })
+})
+
+describe.each(DB_KINDS)('the storage quota over units on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer(kind, { QUOTA_SYNC_MB_PER_ACCOUNT: '1' })
+  })
+  afterAll(() => s.close())
+
+  // About 0.4 M characters in 40 units of one book.
+  const units = (book: string, m: number, size = 10000): SyncUnit[] =>
+    Array.from({ length: 40 }, (_, i) => ({ k: `r_${book}#${i}`, m, g: 0, b: book, v: 'x'.repeat(size) }))
+  const send = (token: string, body: unknown) => s.request('POST', '/user/sync', { token, body, gzip: true })
+
+  it('counts what the units hold as they are replaced, reset and cleared', async () => {
+    const { token } = await s.signUp(freshPhone())
+    const status = async (body: unknown) => (await send(token, body)).status
+    expect(await status({ since: null, units: units('1', 1) })).toBe(200)
+    expect(await status({ since: null, units: units('2', 1) })).toBe(200)
+    // 0.8 M held and 0.4 M more sent is past the 1 MB.
+    expect(await status({ since: null, units: units('3', 1) })).toBe(413)
+    // Smaller values in place of the large ones free the room.
+    expect(await status({ since: null, units: units('2', 2, 10) })).toBe(200)
+    expect(await status({ since: null, units: units('3', 1) })).toBe(200)
+    const refused = await send(token, { since: null, units: units('4', 1) })
+    expect([refused.status, refused.body.error]).toEqual([413, '云端存储空间已满，请清理学习记录后再同步'])
+    // A book reset drops that book's units from the count.
+    expect(await status({ since: null, units: [{ k: '~gen_1', m: 3, g: 1, b: '1', t: 'gen', v: 1 }] })).toBe(
+      200,
+    )
+    expect(await status({ since: null, units: units('4', 1) })).toBe(200)
+    expect(await status({ since: null, units: units('5', 1) })).toBe(413)
+    // So does a data clear.
+    expect((await s.request('DELETE', '/user/data', { token })).status).toBe(200)
+    expect(await status({ since: null, units: units('5', 1) })).toBe(200)
+    expect(await status({ since: null, units: units('6', 1) })).toBe(200)
   })
 })

@@ -2,9 +2,9 @@
 // acknowledged sync and gets back those changed since its cursor. Which side wins is decided per unit by
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { lockAccount } from '../users/repository.js'
+import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -55,34 +55,187 @@ export function incomingWins(u: SyncUnit, row: Pick<Row, 'gen' | 'mark' | 'value
   return (text ?? '') > (row.value ?? '')
 }
 
-async function head(trx: Trx, userId: number): Promise<{ seq: number; floor: number }> {
+async function head(trx: Trx, userId: number): Promise<{ seq: number; floor: number; chars: number }> {
   const row = await trx
     .selectFrom('sync_heads')
-    .select(['seq', 'floor'])
+    .select(['seq', 'floor', 'chars'])
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return { seq: Number(row?.seq ?? 0), floor: Number(row?.floor ?? 0) }
+  return { seq: Number(row?.seq ?? 0), floor: Number(row?.floor ?? 0), chars: Number(row?.chars ?? 0) }
 }
 
-async function saveHead(trx: Trx, userId: number, seq: number, floor: number): Promise<void> {
+async function saveHead(trx: Trx, userId: number, seq: number, floor: number, chars: number): Promise<void> {
+  chars = Math.max(0, chars)
   await trx
     .insertInto('sync_heads')
-    .values({ user_id: userId, seq, floor })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor }))
+    .values({ user_id: userId, seq, floor, chars })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor, chars }))
     .execute()
 }
 
-const toUnit = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>): SyncUnit => {
-  const u: SyncUnit = { k: r.unit, m: Number(r.mark), g: Number(r.gen) }
-  if (r.book) u.b = r.book
-  if (r.kind !== 'mark') u.t = r.kind as 'max' | 'gen'
-  if (r.value !== null) u.v = JSON.parse(r.value)
-  return u
+/** The JSON text of one unit; the stored value is already JSON text and goes in as it is. */
+const unitText = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>): string =>
+  `{"k":${JSON.stringify(r.unit)},"m":${Number(r.mark)},"g":${Number(r.gen)}${
+    r.book ? `,"b":${JSON.stringify(r.book)}` : ''
+  }${r.kind !== 'mark' ? `,"t":${JSON.stringify(r.kind)}` : ''}${r.value !== null ? `,"v":${r.value}` : ''}}`
+
+/** Units stored in one transaction at most: a first upload of two years is many short ones. */
+const PART = 500
+/** Units read per page of an answer. */
+const PAGE = 2000
+
+/**
+ * Stores one part of an upload under the account's lock; `mine` gathers the seq each unit was stored
+ * under. Generations must come in the first part.
+ */
+function* storePart(
+  db: Db,
+  userId: number,
+  incoming: SyncUnit[],
+  mine: Map<string, number>,
+  now: number,
+  last: boolean,
+): Steps<{ seq: number; floor: number; clearedAt: number }> {
+  yield* lockAccountStep(db, userId)
+  const h = (yield db
+    .selectFrom('sync_heads')
+    .select(['seq', 'floor', 'chars'])
+    .where('user_id', '=', userId)
+    .compile()).rows[0] as { seq: number; floor: number; chars: number } | undefined
+  let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
+  const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
+  const keys = [...new Set(incoming.map((u) => u.k))]
+  for (let i = 0; i < keys.length; i += BATCH) {
+    const { rows } = yield db
+      .selectFrom('sync_units')
+      .select(['unit', 'book', 'kind', 'gen', 'mark', 'value'])
+      .where('user_id', '=', userId)
+      .where('unit', 'in', keys.slice(i, i + BATCH))
+      .compile()
+    for (const r of rows as Omit<Row, 'user_id' | 'seq'>[]) stored.set(r.unit, r)
+  }
+  const gens = new Map<string, number>()
+  const genRows = yield (
+    db
+      .selectFrom('sync_units')
+      .select(['book', 'value'])
+      .where('user_id', '=', userId)
+      // A literal, so that SQLite can use the index kept for generations alone.
+      .where('kind', '=', sql.lit('gen'))
+      .compile()
+  )
+  for (const r of genRows.rows as Pick<Row, 'book' | 'value'>[])
+    gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
+
+  // What this part stores, by unit: written together at the end, the last change of a unit winning.
+  const batch = new Map<string, Row>()
+  const write = (u: SyncUnit) => {
+    const row: Row = {
+      user_id: userId,
+      unit: u.k,
+      book: u.b ?? '',
+      kind: kindOf(u),
+      gen: u.g,
+      mark: u.m,
+      value: textOf(u.v),
+      seq: ++seq,
+    }
+    chars += (row.value?.length ?? 0) - (stored.get(u.k)?.value?.length ?? 0)
+    stored.set(u.k, row)
+    batch.set(u.k, row)
+    mine.set(u.k, row.seq)
+  }
+
+  // Generations first: a reset and the book studied again after it may come in one request.
+  for (const u of incoming.filter((x) => kindOf(x) === 'gen')) {
+    const book = u.b ?? ''
+    const n = Number(u.v ?? 0)
+    if (!book || !(n > (gens.get(book) ?? 0))) continue
+    gens.set(book, n)
+    write(u)
+    const gone = yield db
+      .selectFrom('sync_units')
+      .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+      .where('user_id', '=', userId)
+      .where('book', '=', book)
+      .where('kind', '!=', 'gen')
+      .where('gen', '<', n)
+      .compile()
+    chars -= Number((gone.rows[0] as { n: number | null } | undefined)?.n ?? 0)
+    yield db
+      .deleteFrom('sync_units')
+      .where('user_id', '=', userId)
+      .where('book', '=', book)
+      .where('kind', '!=', 'gen')
+      .where('gen', '<', n)
+      .compile()
+    for (const [k, r] of stored) if (r.book === book && r.kind !== 'gen' && r.gen < n) stored.delete(k)
+    // Phones with a cursor before this point must drop the book's older units themselves: the gen
+    // unit they receive tells them.
+  }
+  for (const u of incoming) {
+    if (kindOf(u) === 'gen') continue
+    if (u.b && u.g < (gens.get(u.b) ?? 0)) continue
+    const row = stored.get(u.k)
+    if (row && !incomingWins(u, row)) continue
+    write(u)
+  }
+  const rows = [...batch.values()]
+  for (let i = 0; i < rows.length; i += BATCH) {
+    yield db
+      .insertInto('sync_units')
+      .values(rows.slice(i, i + BATCH))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'unit']).doUpdateSet((eb) => ({
+          book: eb.ref('excluded.book'),
+          kind: eb.ref('excluded.kind'),
+          gen: eb.ref('excluded.gen'),
+          mark: eb.ref('excluded.mark'),
+          value: eb.ref('excluded.value'),
+          seq: eb.ref('excluded.seq'),
+        })),
+      )
+      .compile()
+  }
+
+  if (last) {
+    // Compaction: removals older than the keeping window go; a cursor from before them needs a full
+    // sync.
+    const old = (yield db
+      .selectFrom('sync_units')
+      .select((eb) => eb.fn.max<number>('seq').as('top'))
+      .where('user_id', '=', userId)
+      .where('value', 'is', null)
+      .where('mark', '<', now - TOMBSTONE_KEEP_MS)
+      .compile()).rows[0] as { top: number | null } | undefined
+    if (old?.top !== null && old?.top !== undefined) {
+      yield db
+        .deleteFrom('sync_units')
+        .where('user_id', '=', userId)
+        .where('value', 'is', null)
+        .where('mark', '<', now - TOMBSTONE_KEEP_MS)
+        .compile()
+      floor = Math.max(floor, Number(old.top))
+    }
+  }
+  chars = Math.max(0, chars)
+  yield db
+    .insertInto('sync_heads')
+    .values({ user_id: userId, seq, floor, chars })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor, chars }))
+    .compile()
+  // Read under the account's lock, as a clear writes it: a phone learns whether this request's units
+  // were stored after a clear it has not seen.
+  const user = (yield db.selectFrom('users').select('data_cleared_at').where('id', '=', userId).compile())
+    .rows[0] as { data_cleared_at: number | null } | undefined
+  return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0) }
 }
 
 /**
- * Takes the phone's units and answers with the units changed after `since` (all of them when `since` is
- * null or older than the last compaction), leaving out those this request itself stored.
+ * Takes the phone's units and answers, as pieces of JSON text, with the units changed after `since` (all of them
+ * when `since` is null or older than the last compaction), leaving out those this request itself stored.
+ * Only the writes hold the account's lock, a few thousand units at a time; the answer is read after
+ * they are committed, so a long download never keeps other syncs waiting.
  */
 export async function syncUnits(
   db: Db,
@@ -90,123 +243,68 @@ export async function syncUnits(
   since: number | null,
   incoming: SyncUnit[],
   now: number,
-): Promise<SyncAnswer> {
-  return db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    let { seq, floor } = await head(trx, userId)
-    const stored = new Map<string, Row>()
-    const keys = [...new Set(incoming.map((u) => u.k))]
-    for (let i = 0; i < keys.length; i += BATCH) {
-      const rows = await trx
-        .selectFrom('sync_units')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('unit', 'in', keys.slice(i, i + BATCH))
-        .execute()
-      for (const r of rows) stored.set(r.unit, r)
-    }
-    const gens = new Map<string, number>()
-    const genRows = await trx
-      .selectFrom('sync_units')
-      .select(['book', 'value'])
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'gen')
-      .execute()
-    for (const r of genRows) gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
-
-    const mine = new Set<string>()
-    const write = async (u: SyncUnit) => {
-      const row: Row = {
-        user_id: userId,
-        unit: u.k,
-        book: u.b ?? '',
-        kind: kindOf(u),
-        gen: u.g,
-        mark: u.m,
-        value: textOf(u.v),
-        seq: ++seq,
-      }
-      await trx
-        .insertInto('sync_units')
-        .values(row)
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'unit']).doUpdateSet({
-            book: row.book,
-            kind: row.kind,
-            gen: row.gen,
-            mark: row.mark,
-            value: row.value,
-            seq: row.seq,
-          }),
-        )
-        .execute()
-      stored.set(u.k, row)
-      mine.add(u.k)
-    }
-
-    // Generations first: a reset and the book studied again after it may come in one request.
-    for (const u of incoming.filter((x) => kindOf(x) === 'gen')) {
-      const book = u.b ?? ''
-      const n = Number(u.v ?? 0)
-      if (!book || !(n > (gens.get(book) ?? 0))) continue
-      gens.set(book, n)
-      await write(u)
-      await trx
-        .deleteFrom('sync_units')
-        .where('user_id', '=', userId)
-        .where('book', '=', book)
-        .where('kind', '!=', 'gen')
-        .where('gen', '<', n)
-        .execute()
-      for (const [k, r] of stored) if (r.book === book && r.kind !== 'gen' && r.gen < n) stored.delete(k)
-      // Phones with a cursor before this point must drop the book's older units themselves: the gen
-      // unit they receive tells them.
-    }
-    for (const u of incoming) {
-      if (kindOf(u) === 'gen') continue
-      if (u.b && u.g < (gens.get(u.b) ?? 0)) continue
-      const row = stored.get(u.k)
-      if (row && !incomingWins(u, row)) continue
-      await write(u)
-    }
-
-    // Compaction: removals older than the keeping window go; a cursor from before them needs a full sync.
-    const old = await trx
-      .selectFrom('sync_units')
-      .select((eb) => eb.fn.max<number>('seq').as('top'))
-      .where('user_id', '=', userId)
-      .where('value', 'is', null)
-      .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-      .executeTakeFirst()
-    if (old?.top !== null && old?.top !== undefined) {
-      await trx
-        .deleteFrom('sync_units')
-        .where('user_id', '=', userId)
-        .where('value', 'is', null)
-        .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-        .execute()
-      floor = Math.max(floor, Number(old.top))
-    }
-    await saveHead(trx, userId, seq, floor)
-
-    const full = since === null || since < floor || since > seq
-    const rows = await trx
+): Promise<AsyncGenerator<string>> {
+  const gensFirst = [
+    ...incoming.filter((u) => kindOf(u) === 'gen'),
+    ...incoming.filter((u) => kindOf(u) !== 'gen'),
+  ]
+  const parts: SyncUnit[][] = []
+  for (let i = 0; i === 0 || i < gensFirst.length; i += PART) parts.push(gensFirst.slice(i, i + PART))
+  const mine = new Map<string, number>()
+  let at = { seq: 0, floor: 0, clearedAt: 0 }
+  for (let i = 0; i < parts.length; i++)
+    at = await runSteps(db, () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1))
+  const full = since === null || since < at.floor || since > at.seq
+  const page = (after: number) =>
+    db
       .selectFrom('sync_units')
       .select(['unit', 'book', 'kind', 'gen', 'mark', 'value', 'seq'])
       .where('user_id', '=', userId)
-      .$if(!full, (q) => q.where('seq', '>', since!))
+      .where('seq', '>', after)
+      .$if(full, (q) => q.where('value', 'is not', null))
       .orderBy('seq')
+      .limit(PAGE)
       .execute()
-    const units = rows.filter((r) => !mine.has(r.unit) && !(full && r.value === null)).map(toUnit)
-    // Read under the account's lock, as a clear writes it: a phone learns whether this request's units
-    // were stored after a clear it has not seen.
-    const user = await trx
-      .selectFrom('users')
-      .select('data_cleared_at')
-      .where('id', '=', userId)
-      .executeTakeFirst()
-    return { seq, full, units, clearedAt: Number(user?.data_cleared_at ?? 0) }
-  })
+  // The first page is read before the answer starts, so a database fault still answers 503.
+  const first = await page(full ? 0 : since!)
+  return answerPieces(first, page, at.seq, full, mine, at.clearedAt)
+}
+
+/**
+ * The answer in pieces, page after page by seq, with the event loop served between pages: a new phone
+ * of a two-year learner downloads over 100,000 units. A unit changed by another sync of the account
+ * meanwhile moves to a later seq and comes along further on; the cursor given covers every unit sent.
+ */
+async function* answerPieces(
+  first: Omit<Row, 'user_id'>[],
+  page: (after: number) => Promise<Omit<Row, 'user_id'>[]>,
+  stored: number,
+  full: boolean,
+  mine: Map<string, number>,
+  clearedAt: number,
+): AsyncGenerator<string> {
+  let seq = stored
+  let rows = first
+  let sep = ''
+  yield `{"full":${full},"units":[`
+  for (;;) {
+    const out: string[] = []
+    for (const r of rows) {
+      const s = Number(r.seq)
+      if (s > seq) seq = s
+      if (mine.get(r.unit) === s) continue
+      out.push(unitText(r))
+    }
+    if (out.length) {
+      yield sep + out.join(',')
+      sep = ','
+    }
+    if (rows.length < PAGE) break
+    const after = Number(rows[rows.length - 1]!.seq)
+    await new Promise((resolve) => setImmediate(resolve))
+    rows = await page(after)
+  }
+  yield `],"clearedAt":${clearedAt},"seq":${seq}}`
 }
 
 /**
@@ -221,5 +319,10 @@ export async function clearUnits(trx: Trx, userId: number, keep: readonly string
     .where('kind', '!=', 'gen')
     .$if(keep.length > 0, (q) => q.where('unit', 'not in', keep))
     .execute()
-  await saveHead(trx, userId, seq + 1, seq + 1)
+  const left = await trx
+    .selectFrom('sync_units')
+    .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  await saveHead(trx, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
 }

@@ -1,0 +1,112 @@
+// Transactions written as the statements they run, so that one text serves both databases and SQLite
+// runs them without giving the event loop away.
+import type SQLite from 'better-sqlite3'
+import type { CompiledQuery, Kysely } from 'kysely'
+import { HttpError } from '../http/errors.js'
+import type { Database } from './schema.js'
+
+type Db = Kysely<Database>
+
+/** How long a writer waits for another process's write to finish before giving up. */
+export const SQLITE_BUSY_MS = 5000
+
+export interface StepResult {
+  rows: unknown[]
+  changes: number
+}
+/** A transaction as the statements it runs, each given back its result. */
+export type Steps<T> = Generator<CompiledQuery, T, StepResult>
+
+const sqliteFiles = new WeakMap<Db, SQLite.Database>()
+
+/** Tells `runSteps` the SQLite connection under `db` (the one Kysely uses). */
+export function attachSqlite(db: Db, file: SQLite.Database): void {
+  sqliteFiles.set(db, file)
+}
+
+const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
+
+function statement(file: SQLite.Database, text: string): SQLite.Statement {
+  let cache = prepared.get(file)
+  if (!cache) prepared.set(file, (cache = new Map()))
+  let st = cache.get(text)
+  if (!st) {
+    if (cache.size > 200) cache.clear()
+    st = file.prepare(text)
+    cache.set(text, st)
+  }
+  return st
+}
+
+function runAll<T>(file: SQLite.Database, steps: () => Steps<T>): T {
+  const g = steps()
+  let r = g.next({ rows: [], changes: 0 })
+  while (!r.done) {
+    const st = statement(file, r.value.sql)
+    const params = r.value.parameters as unknown[]
+    r = g.next(
+      st.reader ? { rows: st.all(...params), changes: 0 } : { rows: [], changes: st.run(...params).changes },
+    )
+  }
+  return r.value
+}
+
+const isBusy = (e: unknown) => (e as { code?: string }).code === 'SQLITE_BUSY'
+const NOT_YET = Symbol('busy')
+
+/**
+ * Runs the steps in one transaction. On SQLite they run at once, without giving the event loop away:
+ * the file's write lock is shared by every worker process, and a transaction that waited on its own
+ * loop between statements would hold it while this process served other requests. The lock itself is
+ * waited for here, a few milliseconds at a time with the loop free, instead of in SQLite's busy
+ * handler, which sleeps the whole process in steps of up to 100 ms. Takes the database itself, never a
+ * transaction: it opens its own.
+ */
+export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
+  const file = sqliteFiles.get(db)
+  if (!file)
+    return db.transaction().execute(async (trx) => {
+      const g = steps()
+      let r = g.next({ rows: [], changes: 0 })
+      while (!r.done) {
+        const out = await trx.executeQuery(r.value)
+        r = g.next({ rows: out.rows, changes: Number(out.numAffectedRows ?? 0) })
+      }
+      return r.value
+    })
+  const deadline = Date.now() + SQLITE_BUSY_MS
+  for (let attempt = 1; ; attempt++) {
+    // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
+    const done = await db.connection().execute(async () => {
+      file.pragma('busy_timeout = 0')
+      try {
+        file.exec('BEGIN IMMEDIATE')
+      } catch (e) {
+        if (isBusy(e) && Date.now() < deadline) return NOT_YET
+        throw e
+      } finally {
+        file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
+      }
+      try {
+        const value = runAll(file, steps)
+        file.exec('COMMIT')
+        return { value }
+      } catch (e) {
+        if (file.inTransaction) file.exec('ROLLBACK')
+        throw e
+      }
+    })
+    if (done !== NOT_YET) return done.value
+    await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 8) * (0.5 + Math.random())))
+  }
+}
+
+/** The account's lock (the statement of `lockAccount`): a deletion of the account waits, or wins. */
+export function* lockAccountStep(db: Db, userId: number): Steps<void> {
+  const locked = yield db
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .compile()
+  if (locked.changes === 0) throw new HttpError(401, '登录已过期，请重新登录')
+}
