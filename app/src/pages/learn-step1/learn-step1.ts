@@ -17,7 +17,7 @@ import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer, createStartCountdown } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyPause, createStudyRun, parseDailyWords, readSavedRun } from '@/study/run'
+import { createStudyAway, createStudyPause, createStudyRun, parseDailyWords, readSavedRun } from '@/study/run'
 import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
 import { selectWordsByUnit } from '@/study/word-selection'
 import {
@@ -82,7 +82,6 @@ export function createLearnScreen(p: Platform) {
   })
   let shown: LearnWord | null = null
   let effects: AudioPlayer | null = null
-  let focusRanBeforeHide = false
   let hidden = false
 
   const focus = createFocusTimer()
@@ -306,27 +305,23 @@ export function createLearnScreen(p: Platform) {
     focus.initFocusTimer()
   }
 
+  const away = createStudyAway({ state, run, focus, speech, finished: () => state.showCompleteModal })
+
   function onShow(): void {
     hidden = false
-    if (focusRanBeforeHide && !state.showPauseModal && !state.showCompleteModal) focus.startTimer()
-    focusRanBeforeHide = false
-    if (!state.showPauseModal) run.resume()
+    away.show()
   }
 
   function onHide(): void {
     hidden = true
-    focusRanBeforeHide = focus.isRunning()
-    focus.pauseTimer()
-    run.suspend()
-    if (!state.showCompleteModal) run.save()
-    speech.stopSpeak()
+    away.hide()
   }
 
   function onUnload(): void {
     speech.stopSpeak()
     mic.dispose()
     focus.dispose()
-    if (!state.showCompleteModal) run.save()
+    if (away.keep()) run.save()
     countdown.dispose()
     input.dispose()
     voice.dispose()
@@ -335,12 +330,10 @@ export function createLearnScreen(p: Platform) {
   }
 
   const pause = createStudyPause(p, { state, run, focus })
-  const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
+  const { show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
-    if (state.showCompleteModal || !wordOnScreen()) return false
-    if (!state.showPauseModal) showPause()
-    return true
+    return !state.showCompleteModal && pause.back()
   }
 
   function onBackClick(): void {

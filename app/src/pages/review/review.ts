@@ -25,7 +25,7 @@ import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyPause, createStudyRun, parseDailyWords } from '@/study/run'
+import { createStudyAway, createStudyPause, createStudyRun, parseDailyWords } from '@/study/run'
 import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
 import {
   displayOf,
@@ -96,7 +96,6 @@ export function createReviewScreen(p: Platform) {
   const processed = new Map<string, ReviewWord>()
   let shown: ReviewDisplay | null = null
   let effects: AudioPlayer | null = null
-  let focusRanBeforeHide = false
   let resumeFrom: SavedQueue | null = null
 
   const focus = createFocusTimer()
@@ -363,27 +362,20 @@ export function createReviewScreen(p: Platform) {
     if (state.showReviewComplete) focus.pauseTimer()
   }
 
-  const unfinished = () => !state.showReviewComplete && !state.loadFailed
-
-  function onShow(): void {
-    if (focusRanBeforeHide && !state.showPauseModal && !state.showReviewComplete) focus.startTimer()
-    focusRanBeforeHide = false
-    if (!state.showPauseModal) run.resume()
-  }
-
-  function onHide(): void {
-    focusRanBeforeHide = focus.isRunning()
-    focus.pauseTimer()
-    run.suspend()
-    if (unfinished()) run.save()
-    speech.stopSpeak()
-  }
+  const away = createStudyAway({
+    state,
+    run,
+    focus,
+    speech,
+    finished: () => state.showReviewComplete,
+    keep: () => !state.showReviewComplete && !state.loadFailed,
+  })
 
   function onUnload(): void {
     speech.stopSpeak()
     mic.dispose()
     focus.dispose()
-    if (unfinished()) run.save()
+    if (away.keep()) run.save()
     input.dispose()
     voice.dispose()
     run.close()
@@ -394,9 +386,7 @@ export function createReviewScreen(p: Platform) {
   const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
-    if (state.showReviewComplete || !wordOnScreen()) return false
-    if (!state.showPauseModal) showPause()
-    return true
+    return !state.showReviewComplete && pause.back()
   }
 
   function onBackClick(): void {
@@ -452,8 +442,8 @@ export function createReviewScreen(p: Platform) {
     focus,
     queue: () => queue,
     onLoad,
-    onShow,
-    onHide,
+    onShow: away.show,
+    onHide: away.hide,
     onUnload,
     onBackPress,
     onBackClick,
