@@ -10,14 +10,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { parseEnglishField } from '../src/study/entry/parse-entry'
 import { layOutBoxSentence } from '../src/study/sentence/box-layout'
 import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { have, register, sayNext, signIn, silentMic, storedRecords, top, typeOnKeyboard } from './study-page'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PROBLEM_BOOK = 50
+const PASSWORD = 'test1234'
 
 interface Word {
   id: number
@@ -79,23 +80,7 @@ const shots = artifactsDir('test')
 /** Every word of the test by its meaning line, with its book. */
 const byMeaning = new Map<string, { book: number; word: Word; spot: boolean }>()
 
-function have(tool: string): boolean {
-  try {
-    execFileSync(tool, ['--version'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-}
 const tools = have('espeak-ng') && have('sox')
-
-function sayNext(text: string): void {
-  const raw = path.join(work, 'raw.wav')
-  const next = path.join(work, 'next.wav')
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', raw, text])
-  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', next, 'pad', '0.8', '2.5'])
-  fs.renameSync(next, micFile)
-}
 
 async function bookWords(book: number): Promise<Word[]> {
   const res = await fetch(`${server.url}/books/${book}/words`)
@@ -108,7 +93,7 @@ beforeAll(async () => {
   if (!tools) return
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
   micFile = path.join(work, 'mic.wav')
-  execFileSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', micFile, 'trim', '0', '3'])
+  silentMic(micFile)
   server = await startServer()
   const file = path.join(work, 'problem-book.json')
   fs.writeFileSync(file, JSON.stringify(problemBook))
@@ -141,36 +126,12 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true })
 })
 
-const top = (page: Page) => page.locator('.screen--top')
-
 async function openRoute(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => {
     const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
     window.history.pushState(state, '', u)
     window.dispatchEvent(new PopStateEvent('popstate', { state }))
   }, url)
-}
-
-async function storedRecords(page: Page): Promise<Record<string, unknown>> {
-  await page.waitForTimeout(600)
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readonly')
-          const all = tx.objectStore('chunks').getAll()
-          all.onsuccess = () => {
-            const out: Record<string, unknown> = {}
-            for (const c of all.result as { entries: [string, unknown][] }[])
-              for (const [k, v] of c.entries) out[k] = v
-            r.result.close()
-            resolve(out)
-          }
-        }
-      }),
-  )
 }
 
 /**
@@ -243,28 +204,6 @@ async function seedStudiedDay(page: Page, phoneNumber: string): Promise<void> {
   )
 }
 
-async function register(page: Page, phoneNumber: string): Promise<void> {
-  await page.goto(server.url + '/')
-  await page.waitForURL('**/pages/login/login')
-  await page.getByRole('tab', { name: '注册' }).tap()
-  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
-  await page.getByPlaceholder('请设置密码（至少6位）').fill('test1234')
-  await page.getByPlaceholder('请再次输入密码').fill('test1234')
-  await page.getByRole('checkbox', { name: '我已阅读并同意' }).tap()
-  await page.getByRole('button', { name: '注册 & 登录' }).tap()
-  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
-  await page.waitForTimeout(500)
-}
-
-async function signIn(page: Page, phoneNumber: string): Promise<void> {
-  await page.goto(server.url + '/')
-  await page.waitForURL('**/pages/login/login')
-  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
-  await page.getByPlaceholder('请输入密码').fill('test1234')
-  await page.getByRole('button', { name: '登 录' }).tap()
-  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
-}
-
 /** The forms the boxes take, worked out as the screen does. */
 function formsOf(w: Word): string[] {
   const sentence = w.testExample && w.testExampleCn ? w.testExample : w.example
@@ -272,14 +211,6 @@ function formsOf(w: Word): string[] {
   return layOutBoxSentence(parsed.realWords, parsed.gaps, parsed.bracketFlags, sentence).actualWords
 }
 const sentenceOf = (w: Word) => (w.testExample && w.testExampleCn ? w.testExample : w.example)
-
-async function typeOnKeyboard(page: Page, text: string): Promise<void> {
-  for (const ch of text) {
-    await top(page)
-      .locator(`.keyboard [data-key="${ch === ' ' ? 'space' : ch.toLowerCase()}"]`)
-      .tap()
-  }
-}
 
 async function currentWord(page: Page) {
   const meaning = (await top(page).locator('.word-row__meaning').innerText()).replace(/^phr\. /, '').trim()
@@ -298,7 +229,7 @@ async function micReady(page: Page): Promise<void> {
 async function dub(page: Page, sentence: string, size: string, first: boolean): Promise<string> {
   for (let attempt = 0; attempt < 3; attempt++) {
     await micReady(page)
-    sayNext(sentence)
+    sayNext(micFile, sentence, 'en-us', 140)
     await top(page).getByRole('button', { name: '话筒' }).tap()
     const score = top(page).locator('.mic-area__score')
     const again = page.locator('.feedback__image')
@@ -331,9 +262,9 @@ describe('the day’s spelling test', () => {
       const size = `${width}x${height}`
       const { context, page } = await phone(browser, { width, height })
       await context.grantPermissions(['microphone'], { origin: server.url })
-      await register(page, phoneNumber)
+      await register(page, server.url, phoneNumber, PASSWORD)
       await seedStudiedDay(page, phoneNumber)
-      await signIn(page, phoneNumber)
+      await signIn(page, server.url, phoneNumber, PASSWORD)
       await openRoute(page, `/pages/test/test?bookId=1`)
       await page.getByText('开始通关').waitFor()
       await shot(page, 'cover', size)
