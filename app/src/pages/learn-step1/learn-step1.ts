@@ -1,7 +1,8 @@
 // Learn-new-words screen: today's new words of one book, each heard, said and typed; words that needed
 // the answer come back in the same run; at the end the words are learned and get their review records.
 import { computed, reactive } from 'vue'
-import type { AudioPlayer, Platform, Query } from '@/platform'
+import type { Platform, Query } from '@/platform'
+import { createEffectSound } from '@/study/speech/effect-sound'
 import { readInterruptedState, writeInterruptedState } from '@/common/auth/records'
 import { triggerSync } from '@/common/auth/sync'
 import { BOOK_TIMEOUTS, requestBookWords } from '@/common/config/books'
@@ -81,7 +82,6 @@ export function createLearnScreen(p: Platform) {
     showCompleteModal: false,
   })
   let shown: LearnWord | null = null
-  let effects: AudioPlayer | null = null
   let hidden = false
 
   const focus = createFocusTimer()
@@ -215,16 +215,7 @@ export function createLearnScreen(p: Platform) {
     }
   }
 
-  function playEffect(src: string): void {
-    try {
-      effects ??= scope.adopt(p.audio.createPlayer())
-      effects.stop()
-      effects.src = src
-      effects.play()
-    } catch (e) {
-      p.log.warn('播放提示音失败:', e)
-    }
-  }
+  const playEffect = createEffectSound(p, scope).play
 
   function onGuessSubmit(): void {
     if (run.state.step !== 'spelling' || state.showPauseModal) return

@@ -2,7 +2,8 @@
 // says the word and then types it; the first typed answer moves the word along its intervals, and a word
 // whose answer was seen comes back twice. At the end the day's reviewed words are recorded.
 import { computed, reactive } from 'vue'
-import type { AudioPlayer, Platform, Query } from '@/platform'
+import type { Platform, Query } from '@/platform'
+import { createEffectSound } from '@/study/speech/effect-sound'
 import { readInterruptedState, writeInterruptedState } from '@/common/auth/records'
 import { triggerSync } from '@/common/auth/sync'
 import { syncAllBooksFromServer } from '@/common/review-utils/content-refresh'
@@ -95,7 +96,6 @@ export function createReviewScreen(p: Platform) {
   // Records this run moved on, by book and id: the only ones the completion writes back.
   const processed = new Map<string, ReviewWord>()
   let shown: ReviewDisplay | null = null
-  let effects: AudioPlayer | null = null
   let resumeFrom: SavedQueue | null = null
 
   const focus = createFocusTimer()
@@ -217,16 +217,7 @@ export function createReviewScreen(p: Platform) {
     }
   }
 
-  function playEffect(src: string): void {
-    try {
-      effects ??= scope.adopt(p.audio.createPlayer())
-      effects.stop()
-      effects.src = src
-      effects.play()
-    } catch (e) {
-      p.log.warn('播放提示音失败:', e)
-    }
-  }
+  const playEffect = createEffectSound(p, scope).play
 
   function onGuessSubmit(): void {
     if (run.state.step !== 'spelling' || state.showPauseModal || !shown) return

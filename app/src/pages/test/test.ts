@@ -3,7 +3,8 @@
 // into letter boxes against a 40-second countdown, and the accepted sentence is dubbed. At the end the
 // day goes to the check-in.
 import { computed, reactive } from 'vue'
-import type { AudioPlayer, Platform, Query } from '@/platform'
+import type { Platform, Query } from '@/platform'
+import { createEffectSound } from '@/study/speech/effect-sound'
 import { readInterruptedState, removeInterruptedState, writeInterruptedState } from '@/common/auth/records'
 import { readDailyWordsCount } from '@/common/auth/records'
 import { triggerSync } from '@/common/auth/sync'
@@ -98,34 +99,13 @@ export function createTestScreen(p: Platform) {
     finished: false,
   })
   let shown: { entry: TestEntry; word: TestWord; turn: number } | null = null
-  let effects: AudioPlayer | null = null
   let countdownTimer: number | null = null
   /** The reading of this turn was started and its end step has not run (it may have been cut). */
   let readingEndDue = 0
   /** Words whose countdown ran out: filed among the wrong words once, also across a resume. */
   const timedOut = new Set<string>()
 
-  const effectPlayer = (): AudioPlayer | null => {
-    if (scope.closed) return null
-    try {
-      effects ??= scope.adopt(p.audio.createPlayer())
-    } catch (e) {
-      p.log.warn('创建提示音播放器失败:', e)
-    }
-    return effects
-  }
-  function playEffect(src: string): void {
-    const player = effectPlayer()
-    if (!player) return
-    try {
-      player.volume = 0.5
-      player.stop()
-      player.src = src
-      player.play()
-    } catch (e) {
-      p.log.warn('播放提示音失败:', e)
-    }
-  }
+  const { player: effectPlayer, play: playEffect } = createEffectSound(p, scope, 0.5)
 
   const focus = createFocusTimer()
   const countdown = createStartCountdown({ onEnd: () => run.requestReading(), effectPlayer })
