@@ -12,14 +12,15 @@ import { classifyNewWord } from '@/common/review-utils/schedule'
 import type { WordEntry } from '@/common/types'
 import { addToWrongWords } from '@/common/wrong-words/store'
 import { createScope } from '@/screen/scope'
-import { createLineAnswerState, resetLineAnswer, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { createLineAnswerState, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { showLineWord } from '@/study/line-word'
 import { SHAKE_MS } from '@/study/answer/feedback'
 import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer, createStartCountdown } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
 import { createStudyAway, createStudyPause, createStudyRun, parseDailyWords, readSavedRun } from '@/study/run'
-import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
+import type { DisplayToken } from '@/study/sentence'
 import { selectWordsByUnit } from '@/study/word-selection'
 import {
   hasAnswerWords,
@@ -181,28 +182,15 @@ export function createLearnScreen(p: Platform) {
   function showWord(a: LearnAppearance): void {
     const w = learnWord(a)
     shown = w
-    Object.assign(state, {
-      currentWord: w.answerWords,
-      wordGaps: w.gaps,
-      refText: w.english,
-      originalEnglish: w.english,
-      wordType: w.type,
-      wordText: w.text,
-      wordPhonetic: w.phonetic,
-      exampleSentence: w.sentence,
-      chineseMeaning: w.translation,
-      currentCategory: w.category,
-      isListeningPassed: false,
-    })
+    const turn = a.turn
+    showLineWord(state, w, { clearMaskReady: true, isCurrent: () => run.state.turn === turn })
+    state.currentCategory = w.category
+    state.isListeningPassed = false
     if (a.kind === 'main') {
       state.currentReviewCategory = a.item!.reviewCategory ?? ''
       markLearnDate(state.bookId, w.english)
     }
-    showMaskedSentence(state, w.answerWords, w.gaps, w.sentence, { clearMaskReady: true })
-    resetLineAnswer(state.answer)
     mic.resetAttempts()
-    const turn = a.turn
-    void calculateAllMaskWidths(state, { isCurrent: () => run.state.turn === turn })
   }
 
   function onSpeechPassed(): void {

@@ -20,14 +20,15 @@ import { processReviewResult, REVIEW_RESULT, type ReviewResult } from '@/common/
 import type { ReviewWord } from '@/common/types'
 import { addToWrongWords } from '@/common/wrong-words/store'
 import { createScope } from '@/screen/scope'
-import { createLineAnswerState, resetLineAnswer, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { createLineAnswerState, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { showLineWord } from '@/study/line-word'
 import { SHAKE_MS } from '@/study/answer/feedback'
 import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
 import { createStudyAway, createStudyPause, createStudyRun, parseDailyWords } from '@/study/run'
-import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
+import type { DisplayToken } from '@/study/sentence'
 import {
   displayOf,
   findSaved,
@@ -167,22 +168,9 @@ export function createReviewScreen(p: Platform) {
   function showWord(a: ReviewAppearance): void {
     const d = display(a)
     shown = d
-    Object.assign(state, {
-      currentWord: d.answerWords,
-      wordGaps: d.gaps,
-      refText: d.english,
-      originalEnglish: d.english,
-      wordType: d.type,
-      wordText: d.text,
-      wordPhonetic: d.phonetic,
-      exampleSentence: d.sentence,
-      chineseMeaning: d.translation,
-    })
-    showMaskedSentence(state, d.answerWords, d.gaps, d.sentence, { clearMaskReady: false })
-    resetLineAnswer(state.answer)
-    mic.resetAttempts()
     const turn = a.turn
-    void calculateAllMaskWidths(state, { isCurrent: () => run.state.turn === turn })
+    showLineWord(state, d, { clearMaskReady: false, isCurrent: () => run.state.turn === turn })
+    mic.resetAttempts()
   }
 
   /** Applies a review outcome to the main word on screen, stores it in its book, and keeps it. */
