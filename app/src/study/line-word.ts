@@ -7,6 +7,7 @@ import { showMaskedSentence, type MaskSentenceState } from './sentence/mask'
 export interface LineWord {
   answerWords: string[]
   gaps: boolean[]
+  /** Shown as `refText` and `originalEnglish`. */
   english: string
   type: string
   text: string
