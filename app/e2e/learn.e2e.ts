@@ -4,21 +4,21 @@
 // learned ids, review records and day record are checked. Chromium's fake microphone plays words
 // synthesised for the test; Chromium reads the file again for every take, so each take can say a
 // different word.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { artifactsDir, type RunningServer } from './harness'
 import {
-  have,
   micReady,
-  register,
+  type MicRig,
+  NO_SPEECH_TOOLS,
   sayRight,
   seedRecords,
+  shotsIn,
+  signedUpPhone,
   signIn,
-  silentMic,
   speak,
+  speechTools,
+  startMicRig,
+  stopMicRig,
   storedRecords,
   top,
   typeOnKeyboard,
@@ -31,34 +31,23 @@ const DAILY_WORDS = 3
 const PASSWORD = 'learn123'
 
 let server: RunningServer
-let browser: Browser
-let work = ''
 let micFile = ''
+let rig: MicRig | undefined
 const shots = artifactsDir('learn')
 let bookWords: { id: number; english: string; meaning: string }[] = []
 
-const tools = have('espeak-ng') && have('sox')
+const tools = speechTools()
 
 beforeAll(async () => {
   if (!tools) return
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-learn-'))
-  micFile = path.join(work, 'mic.wav')
-  silentMic(micFile)
-  server = await startServer()
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${micFile}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ])
+  rig = await startMicRig('learn')
+  server = rig.server
+  micFile = rig.micFile
   const res = await fetch(`${server.url}/books/${BOOK}/words`)
   bookWords = ((await res.json()) as { data: { words: typeof bookWords } }).data.words
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (work) fs.rmSync(work, { recursive: true, force: true })
-})
+afterAll(() => stopMicRig(rig))
 
 function englishOf(meaningLine: string): string {
   const meaning = meaningLine.replace(/^phr\. /, '').trim()
@@ -67,9 +56,7 @@ function englishOf(meaningLine: string): string {
   return w.english
 }
 
-async function shot(page: Page, name: string, size: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) })
-}
+const shot = shotsIn(shots)
 
 describe('learning a day of new words', () => {
   it.each([
@@ -77,13 +64,11 @@ describe('learning a day of new words', () => {
     { width: 414, height: 896, phoneNumber: '13900000414' },
   ])('by voice and keyboard at $width×$height', async ({ width, height, phoneNumber }) => {
     if (!tools) {
-      console.warn('skipped: espeak-ng and sox are needed to make the fake microphone recordings')
+      console.warn(NO_SPEECH_TOOLS)
       return
     }
     const size = `${width}x${height}`
-    const { context, page } = await phone(browser, { width, height })
-    await context.grantPermissions(['microphone'], { origin: server.url })
-    await register(page, server.url, phoneNumber, PASSWORD)
+    const { context, page } = await signedUpPhone(rig!, { width, height }, phoneNumber, PASSWORD)
     // The plan (as the catalogue would write it; that screen is not built yet) and one word learned
     // on an earlier day, written while the app is closed; then home's start button opens the run.
     await seedRecords(page, server.url, [

@@ -6,15 +6,27 @@
 // reached. The fake microphone plays speech synthesised for the test, read again for every take.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { parseEnglishField } from '../src/study/entry/parse-entry'
 import { layOutBoxSentence } from '../src/study/sentence/box-layout'
-import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { have, register, sayNext, signIn, silentMic, storedRecords, top, typeOnKeyboard } from './study-page'
+import { artifactsDir, cspViolations, type RunningServer } from './harness'
+import {
+  type MicRig,
+  NO_SPEECH_TOOLS,
+  sayNext,
+  shotsIn,
+  signedUpPhone,
+  signIn,
+  speechTools,
+  startMicRig,
+  stopMicRig,
+  storedRecords,
+  top,
+  typeOnKeyboard,
+} from './study-page'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PROBLEM_BOOK = 50
@@ -73,14 +85,13 @@ const problemBook = {
 }
 
 let server: RunningServer
-let browser: Browser
-let work = ''
 let micFile = ''
+let rig: MicRig | undefined
 const shots = artifactsDir('test')
 /** Every word of the test by its meaning line, with its book. */
 const byMeaning = new Map<string, { book: number; word: Word; spot: boolean }>()
 
-const tools = have('espeak-ng') && have('sox')
+const tools = speechTools()
 
 async function bookWords(book: number): Promise<Word[]> {
   const res = await fetch(`${server.url}/books/${book}/words`)
@@ -91,11 +102,10 @@ let tested: { book: number; word: Word; kind: 'reviewed' | 'learned' | 'spot' }[
 
 beforeAll(async () => {
   if (!tools) return
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
-  micFile = path.join(work, 'mic.wav')
-  silentMic(micFile)
-  server = await startServer()
-  const file = path.join(work, 'problem-book.json')
+  rig = await startMicRig('test')
+  server = rig.server
+  micFile = rig.micFile
+  const file = path.join(rig.work, 'problem-book.json')
   fs.writeFileSync(file, JSON.stringify(problemBook))
   execFileSync(process.execPath, ['--import', 'tsx', 'src/books/import.ts', file], {
     cwd: path.join(root, 'server'),
@@ -113,18 +123,9 @@ beforeAll(async () => {
   expect(tested.every((t) => t.word)).toBe(true)
   for (const t of tested)
     byMeaning.set(t.word.meaning.replace(/^phr\. /, ''), { ...t, spot: t.kind === 'spot' })
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${micFile}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ])
 }, 180000)
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (work) fs.rmSync(work, { recursive: true, force: true })
-})
+afterAll(() => stopMicRig(rig))
 
 async function openRoute(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => {
@@ -244,9 +245,7 @@ async function dub(page: Page, sentence: string, size: string, first: boolean): 
   throw new Error(`no dubbing score for "${sentence}"`)
 }
 
-async function shot(page: Page, name: string, size: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) })
-}
+const shot = shotsIn(shots)
 
 describe('the day’s spelling test', () => {
   it.each([
@@ -256,13 +255,11 @@ describe('the day’s spelling test', () => {
     'by touch at $width×$height',
     async ({ width, height, phoneNumber }) => {
       if (!tools) {
-        console.warn('skipped: espeak-ng and sox are needed to make the fake microphone recordings')
+        console.warn(NO_SPEECH_TOOLS)
         return
       }
       const size = `${width}x${height}`
-      const { context, page } = await phone(browser, { width, height })
-      await context.grantPermissions(['microphone'], { origin: server.url })
-      await register(page, server.url, phoneNumber, PASSWORD)
+      const { context, page } = await signedUpPhone(rig!, { width, height }, phoneNumber, PASSWORD)
       await seedStudiedDay(page, phoneNumber)
       await signIn(page, server.url, phoneNumber, PASSWORD)
       await openRoute(page, `/pages/test/test?bookId=1`)
