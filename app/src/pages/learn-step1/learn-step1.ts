@@ -284,7 +284,7 @@ export function createLearnScreen(p: Platform) {
     focus.initFocusTimer()
   }
 
-  const away = createStudyAway({ state, run, focus, speech, finished: () => state.showCompleteModal })
+  const away = createStudyAway({ state, run, focus, speech }, { finished: () => state.showCompleteModal })
 
   function onShow(): void {
     hidden = false

@@ -341,14 +341,10 @@ export function createReviewScreen(p: Platform) {
     if (state.showReviewComplete) focus.pauseTimer()
   }
 
-  const away = createStudyAway({
-    state,
-    run,
-    focus,
-    speech,
-    finished: () => state.showReviewComplete,
-    keep: () => !state.showReviewComplete && !state.loadFailed,
-  })
+  const away = createStudyAway(
+    { state, run, focus, speech },
+    { finished: () => state.showReviewComplete, keep: () => !state.showReviewComplete && !state.loadFailed },
+  )
 
   function onUnload(): void {
     speech.stopSpeak()

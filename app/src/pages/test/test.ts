@@ -564,14 +564,10 @@ export function createTestScreen(p: Platform) {
     if (!state.finished) focus.initFocusTimer()
   }
 
-  const away = createStudyAway({
-    state,
-    run,
-    focus,
-    speech,
-    finished: () => state.showTestComplete,
-    afterResume: resumeCutReading,
-  })
+  const away = createStudyAway(
+    { state, run, focus, speech },
+    { finished: () => state.showTestComplete, afterResume: resumeCutReading },
+  )
 
   function onUnload(): void {
     speech.stopSpeak()

@@ -75,7 +75,7 @@ function awayFixture(o: { running?: boolean; finished?: boolean; keep?: boolean 
   const calls: string[] = []
   const state = { showPauseModal: false }
   const flags = { running: o.running ?? true, finished: o.finished ?? false }
-  const away = createStudyAway({
+  const parts = {
     state,
     run: {
       suspend: () => void calls.push('suspend'),
@@ -88,6 +88,8 @@ function awayFixture(o: { running?: boolean; finished?: boolean; keep?: boolean 
       startTimer: () => void calls.push('startTimer'),
     },
     speech: { stopSpeak: () => void calls.push('stopSpeak') },
+  }
+  const away = createStudyAway(parts, {
     finished: () => flags.finished,
     keep: o.keep === undefined ? undefined : () => o.keep!,
     afterResume: () => void calls.push('afterResume'),

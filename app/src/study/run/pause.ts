@@ -53,11 +53,15 @@ export function createStudyPause(p: Platform, o: StudyPauseOptions) {
   return { wordOnScreen, show, stop, resume, back }
 }
 
-export interface StudyAwayOptions {
+/** What the app going away holds: the screen's state, its run, focus timer and reading. */
+export interface StudyAwayParts {
   state: { showPauseModal: boolean }
   run: { suspend(): void; resume(): void; save(): boolean }
   focus: { isRunning(): boolean; pauseTimer(): void; startTimer(): void }
   speech: { stopSpeak(): void }
+}
+
+export interface StudyAwayOptions {
   /** The completion is shown: the focus timer stays stopped on return. */
   finished: () => boolean
   /** Whether the run is saved when the app goes away (default: while not finished). */
@@ -70,23 +74,24 @@ export interface StudyAwayOptions {
  * The screen's hide and show: away, the run and the focus timer hold and the run is saved; back, both go
  * on, unless the pause dialog is open (its buttons decide) or the run is finished.
  */
-export function createStudyAway(o: StudyAwayOptions) {
+export function createStudyAway(parts: StudyAwayParts, o: StudyAwayOptions) {
+  const { state, run, focus, speech } = parts
   const keep = o.keep ?? (() => !o.finished())
   let focusRan = false
 
   function hide(): void {
-    focusRan = o.focus.isRunning()
-    o.focus.pauseTimer()
-    o.run.suspend()
-    if (keep()) o.run.save()
-    o.speech.stopSpeak()
+    focusRan = focus.isRunning()
+    focus.pauseTimer()
+    run.suspend()
+    if (keep()) run.save()
+    speech.stopSpeak()
   }
 
   function show(): void {
-    if (focusRan && !o.state.showPauseModal && !o.finished()) o.focus.startTimer()
+    if (focusRan && !state.showPauseModal && !o.finished()) focus.startTimer()
     focusRan = false
-    if (o.state.showPauseModal) return
-    o.run.resume()
+    if (state.showPauseModal) return
+    run.resume()
     o.afterResume?.()
   }
 
