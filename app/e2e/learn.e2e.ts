@@ -5,20 +5,14 @@
 // synthesised for the test; Chromium reads the file again for every take, so each take can say a
 // different word.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { artifactsDir, type RunningServer } from './harness'
+import { artifactsDir, shotsIn, type RunningServer } from './harness'
+import { NO_SPEECH_TOOLS, signedUpPhone, speechTools, startMicRig, stopMicRig, type MicRig } from './mic-rig'
 import {
   micReady,
-  type MicRig,
-  NO_SPEECH_TOOLS,
   sayRight,
   seedRecords,
-  shotsIn,
-  signedUpPhone,
   signIn,
   speak,
-  speechTools,
-  startMicRig,
-  stopMicRig,
   storedRecords,
   top,
   typeOnKeyboard,

@@ -19,23 +19,9 @@ import { commitLearnRun } from '@/common/review-utils/learn-records'
 import { getReviewWords, saveReviewWord } from '@/common/review-utils/review-store'
 import { processReviewResult, REVIEW_RESULT } from '@/common/review-utils/schedule'
 import type { ReviewCategory, ReviewWord, WordEntry } from '@/common/types'
-import { artifactsDir, type RunningServer } from './harness'
-import {
-  micReady,
-  type MicRig,
-  NO_SPEECH_TOOLS,
-  sayRight,
-  seedRecords,
-  shotsIn,
-  signedUpPhone,
-  signIn,
-  speechTools,
-  startMicRig,
-  stopMicRig,
-  storedRecords,
-  top,
-  typeOnKeyboard,
-} from './study-page'
+import { artifactsDir, shotsIn, type RunningServer } from './harness'
+import { NO_SPEECH_TOOLS, signedUpPhone, speechTools, startMicRig, stopMicRig, type MicRig } from './mic-rig'
+import { micReady, sayRight, seedRecords, signIn, storedRecords, top, typeOnKeyboard } from './study-page'
 
 const PASSWORD = 'review123'
 const tools = speechTools()

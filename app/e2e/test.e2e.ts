@@ -12,21 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { parseEnglishField } from '../src/study/entry/parse-entry'
 import { layOutBoxSentence } from '../src/study/sentence/box-layout'
-import { artifactsDir, cspViolations, type RunningServer } from './harness'
-import {
-  type MicRig,
-  NO_SPEECH_TOOLS,
-  sayNext,
-  shotsIn,
-  signedUpPhone,
-  signIn,
-  speechTools,
-  startMicRig,
-  stopMicRig,
-  storedRecords,
-  top,
-  typeOnKeyboard,
-} from './study-page'
+import { artifactsDir, cspViolations, shotsIn, type RunningServer } from './harness'
+import { NO_SPEECH_TOOLS, signedUpPhone, speechTools, startMicRig, stopMicRig, type MicRig } from './mic-rig'
+import { sayNext, signIn, storedRecords, top, typeOnKeyboard } from './study-page'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PROBLEM_BOOK = 50
