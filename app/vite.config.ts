@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
@@ -13,57 +13,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export const SERVICE_PATHS = ['/auth', '/user', '/books', '/tts', '/speech', '/app', '/feedback', '/healthz']
 const servicePath = new RegExp(`^(${SERVICE_PATHS.join('|')})(/|$|\\?)`)
 
-/**
- * The first screen's code and styles are fetched together with the entry script instead of after it:
- * the login view's chunk, what it imports and their styles are announced in the page.
- */
-function preloadFirstScreen(view = 'src/pages/login/login.vue'): Plugin {
-  return {
-    name: 'tavrel-preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(view))
-        if (!first) return []
-        const files = new Set<string>()
-        const walk = (file: string) => {
-          const c = bundle[file]
-          if (!c || c.type !== 'chunk' || c.isEntry || files.has(file)) return
-          files.add(file)
-          c.imports.forEach(walk)
-        }
-        walk(first.fileName)
-        const css = new Set<string>()
-        for (const f of files) {
-          const c = bundle[f]
-          if (c?.type === 'chunk') c.viteMetadata?.importedCss.forEach((x) => css.add(x))
-        }
-        return [
-          ...[...css].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + f },
-            injectTo: 'head' as const,
-          })),
-          ...[...files].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
-    },
-  }
-}
-
 // The four service bases default to the page's own origin (empty base); a deployment
 // can point each at its own host at build time.
 export default defineConfig({
   plugins: [
     vue(),
-    preloadFirstScreen(),
     VitePWA({
       // Registered by the app itself (platform/web-sw.ts), which decides when a new version takes over.
       injectRegister: false,

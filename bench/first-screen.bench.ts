@@ -68,12 +68,17 @@ async function serve(page: Page, origin: string, dir: string, scripts: Map<strin
   })
 }
 
-// Records when the first screen's marker element has been painted (the frame after it appeared).
+// Records when the first screen's marker element has been painted (the frame after it appeared) and
+// tells the bench through a binding: waiting by polling from the bench would compile the driver's own
+// page script on the page's main thread while it is still starting, inside the time measured.
 const paintProbe = (selector: string) => `
   new MutationObserver((_, obs) => {
     if (!document.querySelector(${JSON.stringify(selector)})) return
     obs.disconnect()
-    requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now() }, 0))
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__painted = performance.now()
+      window.__benchPainted(window.__painted)
+    }, 0))
   }).observe(document, { childList: true, subtree: true })`
 
 const browser = await chromium.launch({
@@ -97,6 +102,8 @@ try {
     const scripts = new Map<string, number>()
     await serve(page, origin, dir, scripts)
     if (prepare) await prepare(page)
+    let painted: () => void = () => {}
+    await page.exposeFunction('__benchPainted', () => painted())
     await page.addInitScript(paintProbe(selector))
     if (process.env.BENCH_VERBOSE) {
       await page.addInitScript('window.__verbose = true')
@@ -108,10 +115,16 @@ try {
     let before: string[] = []
     return {
       async round() {
-        await page.goto(`${origin}/`)
-        await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
-          timeout: 60000,
+        // A cold start: the previous round's page is gone before the clock starts, so its unload
+        // handlers do not run inside the next start's time.
+        await page.goto('about:blank')
+        let timer: NodeJS.Timeout | undefined
+        const shown = new Promise<void>((resolve, reject) => {
+          painted = resolve
+          timer = setTimeout(() => reject(new Error(`${origin}: first screen not painted in 60 s`)), 60000)
         })
+        await page.goto(`${origin}/`, { waitUntil: 'commit' })
+        await shown.finally(() => clearTimeout(timer))
         const seen = await page.evaluate(() => {
           const painted = (window as unknown as { __painted: number }).__painted
           const js = performance

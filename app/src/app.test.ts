@@ -19,7 +19,7 @@ vi.mock('@/common/auth/sync', () => ({
 
 import { checkAlarmWakeup } from '@/common/reminder'
 import { ROUTES, startApp } from './app'
-import { firstScreen, startLocation } from './router'
+import { firstScreen, screenView, startLocation } from './router'
 
 let p: MemoryPlatform
 beforeEach(() => {
@@ -85,6 +85,14 @@ describe('routes', () => {
       '/pages/learning-task/learning-task',
     ])
     expect(ROUTES.find((r) => r.name === 'book-detail')?.windowTitle).toBe('词书详情')
+  })
+
+  it('every screen has its view: the login one comes with the entry, the others load when opened', () => {
+    for (const r of ROUTES) {
+      const view = screenView(r.name)
+      expect(view, r.name).not.toBeNull()
+      expect([r.name, typeof view]).toEqual([r.name, r.name === 'login' ? 'object' : 'function'])
+    }
   })
 
   it.each([

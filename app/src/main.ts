@@ -3,10 +3,8 @@
 // there; a write made earlier anyway is held by the store and applied over what it reads.
 import { createApp } from 'vue'
 import App from './App.vue'
-import { startApp } from './app'
 import { holdTapsUntil } from './components/hold-taps'
 import { APP_READY } from './components/screen'
-import { guardNewPackage, reportPackageReady } from './common/hot-update'
 import { usePlatform } from './platform'
 import { startServiceWorker, takeOverWaitingVersion } from './platform/web-sw'
 import { createWebPlatform, type WebPlatform } from './platform/web'
@@ -30,6 +28,9 @@ function afterFirstPaint(fn: () => void): void {
   setTimeout(once, 300)
 }
 
+// The launch steps and the package guard run only once the store is read, after the first paint.
+const launchSteps = () => import('./launch')
+
 async function main() {
   if (await takeOverWaitingVersion()) return
   const router = createAppRouter()
@@ -42,9 +43,18 @@ async function main() {
   let paintedFirst: () => void = () => {}
   const firstPaint = new Promise<void>((resolve) => (paintedFirst = resolve))
   const loaded = firstPaint.then(() => p.store.load())
-  const ready = loaded.then(async () => {
-    await guardNewPackage()
-    startApp(p)
+  // Fetched once the records are in: nothing of it is wanted before, and the first frame has long gone.
+  const launch = loaded.then(() =>
+    launchSteps().catch((err: unknown) => {
+      // The screens still open, without the launch steps.
+      p.log.error('[启动] 启动模块加载失败:', err)
+      return null
+    }),
+  )
+  const ready = launch.then(async (steps) => {
+    if (!steps) return
+    await steps.guardNewPackage()
+    steps.startApp(p)
   })
   await router.replace(firstScreen(window.location.pathname, window.location.search))
   const app = createApp(App, { stack: p.nav.stack })
@@ -56,7 +66,7 @@ async function main() {
   holdTapsUntil(document.getElementById('app')!, ready)
   afterFirstPaint(paintedFirst)
   await ready
-  void reportPackageReady()
+  void launch.then((steps) => steps?.reportPackageReady())
   if (p.runtime.platform === 'web') startServiceWorker(p.log)
   // What study screens need comes in once the first screen is up.
   void p.recorder.preload().catch((err) => p.log.warn('[录音] 录音模块加载失败:', err))

@@ -1,14 +1,21 @@
 // Routes from the route table. A screen's view is found by convention at pages/<name>/<name>.vue;
 // until it exists the route shows a placeholder page with its title.
 import { createRouter, createWebHistory, type RouteComponent, type RouterHistory } from 'vue-router'
-import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './app'
+import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES } from './route-table'
 
-const views = import.meta.glob('./pages/*/*.vue')
+// The login screen is the first screen of nearly every start: its view comes with the entry, so the
+// start mounts it at once instead of waiting for one more module to be fetched and run.
+const views = import.meta.glob(['./pages/*/*.vue', '!./pages/login/login.vue'])
+const withEntry = import.meta.glob<RouteComponent>('./pages/login/login.vue', {
+  eager: true,
+  import: 'default',
+})
 const PlaceholderScreen = () => import('@/components/PlaceholderScreen.vue')
 
-export function screenView(name: string): (() => Promise<RouteComponent>) | null {
-  const load = views[`./pages/${name}/${name}.vue`]
-  return load ? (load as () => Promise<RouteComponent>) : null
+export function screenView(name: string): RouteComponent | (() => Promise<RouteComponent>) | null {
+  const file = `./pages/${name}/${name}.vue`
+  const load = withEntry[file] ?? views[file]
+  return load ? (load as RouteComponent | (() => Promise<RouteComponent>)) : null
 }
 
 export function createAppRouter(history: RouterHistory = createWebHistory()) {

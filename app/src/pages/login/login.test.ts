@@ -4,7 +4,7 @@ import { HttpError, usePlatform } from '@/platform'
 import { syncCloudToLocal } from '@/common/auth/sync'
 import { initReminderOnLaunch } from '@/common/reminder'
 import { privacyPolicyText, userAgreementText } from '@/pages/privacy-agreement/texts'
-import { createLoginScreen, type LoginScreen } from './login'
+import { createLoginScreen, loadLoginServices, type LoginScreen, type LoginServices } from './login'
 
 vi.mock('@/common/auth/sync', () => ({ syncCloudToLocal: vi.fn(async () => true) }))
 vi.mock('@/common/reminder', () => ({ initReminderOnLaunch: vi.fn() }))
@@ -17,11 +17,11 @@ let s: LoginScreen
 const PHONE = '13800000001'
 const USER = { id: 11, phone: PHONE }
 
-function open(query = {}, store = {}) {
+async function open(query = {}, store = {}, load?: () => Promise<LoginServices>) {
   p = createMemoryPlatform({ initialRoute: '/pages/login/login', store })
   usePlatform(p)
-  s = createLoginScreen(p)
-  s.onLoad(query)
+  s = createLoginScreen(p, load)
+  await s.onLoad(query)
 }
 
 function fillLogin(username = PHONE, password = 'secret1', rememberMe = false) {
@@ -32,10 +32,10 @@ function fillRegister(account = PHONE, password = 'secret1', confirmPassword = p
 }
 const toast = () => ({ ...s.state.toast })
 
-beforeEach(() => {
+beforeEach(async () => {
   download.mockReset().mockResolvedValue(true)
   arm.mockReset()
-  open()
+  await open()
 })
 
 describe('on display', () => {
@@ -46,8 +46,8 @@ describe('on display', () => {
     expect(s.state.toast).toEqual({ show: false, text: '', type: 'none' })
   })
 
-  it('fills in and ticks a remembered phone, and opens the registration tab on request', () => {
-    open({ tab: 'register' }, { rememberedPhone: PHONE })
+  it('fills in and ticks a remembered phone, and opens the registration tab on request', async () => {
+    await open({ tab: 'register' }, { rememberedPhone: PHONE })
     expect(s.state.loginFormData).toMatchObject({ username: PHONE, rememberMe: true })
     expect(s.state.activeTab).toBe('register')
     expect(s.view.tabIndex.value).toBe(1)
@@ -153,7 +153,7 @@ describe('sign-in and registration', () => {
     ['ticked stores the phone', true, '', PHONE],
     ['unticked removes a remembered phone', false, '13900000009', ''],
   ])('记住我 %s', async (_n, rememberMe, before, after) => {
-    open({}, before ? { rememberedPhone: before } : {})
+    await open({}, before ? { rememberedPhone: before } : {})
     accept('/auth/login')
     fillLogin(PHONE, 'secret1', rememberMe)
     await s.handleLogin()
@@ -161,11 +161,51 @@ describe('sign-in and registration', () => {
   })
 
   it('registration leaves the remembered phone alone', async () => {
-    open({}, { rememberedPhone: '13900000009' })
+    await open({}, { rememberedPhone: '13900000009' })
     accept('/auth/register')
     fillRegister()
     await s.handleRegister()
     expect(p.store.get('rememberedPhone')).toBe('13900000009')
+  })
+
+  it('a press before the sign-in code has arrived is sent once it has; a second press and a typed number wait', async () => {
+    let arrive!: () => void
+    const gate = new Promise<void>((r) => (arrive = r))
+    const load = vi.fn(() => gate.then(loadLoginServices))
+    const opened = open({}, { rememberedPhone: '13900000009' }, load)
+    accept('/auth/login')
+    fillLogin()
+    const first = s.handleLogin()
+    await p.clock.advance(0)
+    expect(s.state.isLoading).toBe(true)
+    await s.handleLogin()
+    expect(p.http.requests).toHaveLength(0)
+    arrive()
+    await Promise.all([first, opened])
+    expect(p.http.count('POST', '/auth/login')).toBe(1)
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(s.state.loginFormData.username).toBe(PHONE)
+    expect(p.nav.last()).toEqual({ verb: 'relaunch', url: '/pages/home/home?from=login' })
+  })
+
+  it('sign-in code that fails to arrive: logged, then 网络错误，请重试; the next press fetches it again', async () => {
+    let failures = 2
+    const load = vi.fn(() =>
+      failures-- > 0 ? Promise.reject(new Error('chunk failed')) : loadLoginServices(),
+    )
+    await open({}, { rememberedPhone: '13900000009' }, load)
+    expect(s.state.loginFormData.username).toBe('')
+    expect(p.log.find('[登录]', 'warn')).toHaveLength(1)
+    accept('/auth/login')
+    fillLogin()
+    await s.handleLogin()
+    expect(toast()).toEqual({ show: true, text: '网络错误，请重试', type: 'error' })
+    expect([p.http.requests.length, s.state.isLoading]).toEqual([0, false])
+    expect(p.store.dump()).toEqual({ rememberedPhone: '13900000009' })
+    await s.handleLogin()
+    expect(load).toHaveBeenCalledTimes(3)
+    expect(p.store.get('token')).toBe('tok-1')
+    expect(p.nav.last()).toEqual({ verb: 'relaunch', url: '/pages/home/home?from=login' })
   })
 
   it('tapping 记住我 toggles it', () => {

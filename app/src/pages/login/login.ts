@@ -1,9 +1,7 @@
 // Login screen: sign in, register, and reset a forgotten password with an SMS code.
 import { computed, reactive } from 'vue'
 import type { HttpResponse, Platform, Query } from '@/platform'
-import { answerOf, errorText, isAccepted, postUserApi, saveLoginInfo } from '@/common/auth/client'
-import { readRememberedPhone, writeRememberedPhone } from '@/common/auth/records'
-import { initReminderOnLaunch } from '@/common/reminder'
+import type { UserServiceAnswer } from '@/common/auth/client'
 import { closeScopeOnUnload, openScreenScope } from '@/screen/screen'
 import {
   codeButtonText,
@@ -15,6 +13,10 @@ import {
 
 // The legal texts come with the dialog, not with the screen, so the first paint does not wait for them.
 const legalTexts = () => import('@/pages/privacy-agreement/texts')
+
+export type LoginServices = typeof import('./login-services')
+/** The sign-in, account and record code: fetched once the screen is up, not with it. */
+export const loadLoginServices = (): Promise<LoginServices> => import('./login-services')
 
 export type LoginTab = 'login' | 'register'
 export type ToastType = ScreenToastType
@@ -59,8 +61,18 @@ function registerProblem(f: RegisterForm): string {
   return ''
 }
 
-export function createLoginScreen(p: Platform) {
+export function createLoginScreen(
+  p: Platform,
+  loadServices: () => Promise<LoginServices> = loadLoginServices,
+) {
   const scope = openScreenScope(p)
+  let loading: Promise<LoginServices> | null = null
+  // One fetch for every handler; a failed one is tried again on the next use.
+  const services = () =>
+    (loading ??= loadServices().catch((err: unknown) => {
+      loading = null
+      throw err
+    }))
   const state = reactive({
     activeTab: 'login' as LoginTab,
     isLoading: false,
@@ -100,13 +112,18 @@ export function createLoginScreen(p: Platform) {
   const stopCountdown = () => countdown.stop()
   const startCountdown = () => countdown.start(CODE_COUNTDOWN_S)
 
-  function onLoad(query: Query = {}): void {
-    const remembered = readRememberedPhone()
-    if (remembered) {
-      state.loginFormData.username = remembered
-      state.loginFormData.rememberMe = true
-    }
+  async function onLoad(query: Query = {}): Promise<void> {
     if (query.tab === 'register') state.activeTab = 'register'
+    try {
+      const remembered = (await scope.guard(services())).readRememberedPhone()
+      // A number typed while the code was on its way stays.
+      if (remembered && !state.loginFormData.username) {
+        state.loginFormData.username = remembered
+        state.loginFormData.rememberMe = true
+      }
+    } catch (err) {
+      p.log.warn('[登录] 登录模块加载失败:', err)
+    }
   }
 
   /** The system back closes an open dialog first. */
@@ -139,9 +156,13 @@ export function createLoginScreen(p: Platform) {
   }
 
   /** Signed in: keep the session, fetch the cloud copy, arm the reminder, start over at home. */
-  async function enterApp(answer: ReturnType<typeof answerOf>, afterSave?: () => void): Promise<void> {
-    saveLoginInfo(answer.token as string, answer.user)
-    afterSave?.()
+  async function enterApp(
+    s: LoginServices,
+    answer: UserServiceAnswer,
+    afterSave?: (s: LoginServices) => void,
+  ): Promise<void> {
+    s.saveLoginInfo(answer.token as string, answer.user)
+    afterSave?.(s)
     try {
       // Loaded here rather than with the screen, which then paints sooner.
       const { syncCloudToLocal } = await import('@/common/auth/sync')
@@ -150,7 +171,7 @@ export function createLoginScreen(p: Platform) {
       // The next foreground entry merges again; the learner is not kept waiting here.
       p.log.warn('[登录] 云端数据下载失败:', err)
     }
-    initReminderOnLaunch()
+    void s.initReminderOnLaunch()
     await p.nav.relaunch(HOME_AFTER_LOGIN)
   }
 
@@ -159,23 +180,25 @@ export function createLoginScreen(p: Platform) {
     phone: string,
     password: string,
     texts: { refused: string; unexpected: string },
-    afterSave?: () => void,
+    afterSave?: (s: LoginServices) => void,
   ): Promise<void> {
     state.isLoading = true
     try {
+      let s: LoginServices
       let res: HttpResponse
       try {
-        res = await postUserApi(path, { phone, password })
+        s = await services()
+        res = await s.postUserApi(path, { phone, password })
       } catch (err) {
         p.log.warn('[登录] 请求失败:', err)
         showToast('网络错误，请重试', 'error')
         return
       }
-      const answer = answerOf(res)
+      const answer = s.answerOf(res)
       // A confirmation without a token would leave a session that every later request rejects.
-      if (isAccepted(res) && typeof answer.token === 'string' && answer.token)
-        await enterApp(answer, afterSave)
-      else showToast(errorText(answer, texts.refused), 'error')
+      if (s.isAccepted(res) && typeof answer.token === 'string' && answer.token)
+        await enterApp(s, answer, afterSave)
+      else showToast(s.errorText(answer, texts.refused), 'error')
     } catch (err) {
       p.log.error('[登录] 登录处理异常:', err)
       showToast(texts.unexpected, 'error')
@@ -195,7 +218,7 @@ export function createLoginScreen(p: Platform) {
       username,
       f.password,
       { refused: '登录失败', unexpected: '登录失败，请重试' },
-      () => writeRememberedPhone(rememberMe ? username : null),
+      (s) => s.writeRememberedPhone(rememberMe ? username : null),
     )
   }
 
@@ -245,12 +268,13 @@ export function createLoginScreen(p: Platform) {
     const { phone } = state.forgotFormData
     if (!PHONE_RULE.test(phone)) return showToast('请输入正确的手机号', 'error')
     try {
-      const res = await scope.guard(postUserApi('/auth/send-code', { phone }))
-      if (isAccepted(res)) {
+      const s = await scope.guard(services())
+      const res = await scope.guard(s.postUserApi('/auth/send-code', { phone }))
+      if (s.isAccepted(res)) {
         showToast('验证码已发送', 'success')
         startCountdown()
       } else {
-        showToast(errorText(answerOf(res), '验证码发送失败'), 'error')
+        showToast(s.errorText(s.answerOf(res), '验证码发送失败'), 'error')
       }
     } catch (err) {
       p.log.warn('[登录] 验证码请求失败:', err)
@@ -265,12 +289,13 @@ export function createLoginScreen(p: Platform) {
     if (!code) return showToast('请输入验证码', 'error')
     if (newPassword.length < 6 || newPassword.length > 20) return showToast('密码长度需在6-20位之间', 'error')
     try {
-      const res = await scope.guard(postUserApi('/auth/reset-password', { phone, code, newPassword }))
-      if (isAccepted(res)) {
+      const s = await scope.guard(services())
+      const res = await scope.guard(s.postUserApi('/auth/reset-password', { phone, code, newPassword }))
+      if (s.isAccepted(res)) {
         showToast('密码重置成功，请登录', 'success')
         closeForgotModal()
       } else {
-        showToast(errorText(answerOf(res), '密码重置失败'), 'error')
+        showToast(s.errorText(s.answerOf(res), '密码重置失败'), 'error')
       }
     } catch (err) {
       p.log.warn('[登录] 重置密码请求失败:', err)
