@@ -1,6 +1,7 @@
 // Fitting the scorer's calibration: a logistic regression of "this is the text that was read" on the
 // measures of a recording against a text, then the pass value and the zero value from the fitted
 // training readings. Everything here is plain arithmetic, so the folds can refit it many times.
+import { pairKey, phoneEvidence, type Cue, type PhoneModel } from '../server/src/speech/phones.js'
 import {
   combinedFeatures,
   FEATURES,
@@ -23,6 +24,12 @@ export interface Example {
   word?: boolean
   /** The text is one word, so its near misses count in the overall score. */
   singleWord?: boolean
+  /** The confusable phones whose sound counts in this example's score. */
+  cues?: Cue[]
+  /** Every confusable phone of an own reading, labelled by its text: what the phone models learn from. */
+  trainCues?: Cue[]
+  /** Synthesised speech, not a learner. */
+  synthetic?: boolean
 }
 
 export interface FitOptions {
@@ -34,9 +41,17 @@ export interface FitOptions {
   ownZero: number
   /** Share of own readings the near-miss weight may fail that would pass without it. */
   ownCost: number
+  /** Weight of synthesised sounds in the phone models, as a share of the learners' sounds. */
+  synthWeight: number
 }
 
-export const DEFAULT_FIT: FitOptions = { use: FEATURES, otherPass: 0.02, ownZero: 0.02, ownCost: 0.05 }
+export const DEFAULT_FIT: FitOptions = {
+  use: FEATURES,
+  otherPass: 0.02,
+  ownZero: 0.02,
+  ownCost: 0.05,
+  synthWeight: 0,
+}
 
 function solve(a: number[][], b: number[]): number[] {
   const n = b.length
@@ -55,14 +70,22 @@ function solve(a: number[][], b: number[]): number[] {
 }
 
 /** Newton steps of an L2-regularised logistic regression on standardised columns; weights in raw units. */
-export function logistic(x: number[][], y: number[], l2 = 1e-2): { w: number[]; b: number } {
+export function logistic(
+  x: number[][],
+  y: number[],
+  l2 = 1e-2,
+  /** Weight of each row, 1 when absent; classes still weigh alike. */
+  rowWeights?: number[],
+): { w: number[]; b: number } {
   const d = x[0].length
   const mu = Array.from({ length: d }, (_, j) => x.reduce((t, r) => t + r[j], 0) / x.length)
   const sd = mu.map((m, j) => Math.sqrt(x.reduce((t, r) => t + (r[j] - m) ** 2, 0) / x.length) || 1)
   const z = x.map((r) => [1, ...r.map((v, j) => (v - mu[j]) / sd[j])])
   // Both classes weigh alike, however many readings of other texts there are.
-  const pos = y.filter((v) => v === 1).length
-  const cw = y.map((v) => (v === 1 ? y.length / (2 * pos) : y.length / (2 * (y.length - pos))))
+  const rw = rowWeights ?? y.map(() => 1)
+  const total = rw.reduce((t, v) => t + v, 0)
+  const pos = y.reduce((t, v, i) => t + (v === 1 ? rw[i] : 0), 0)
+  const cw = y.map((v, i) => rw[i] * (v === 1 ? total / (2 * pos) : total / (2 * (total - pos))))
   let beta = new Array<number>(d + 1).fill(0)
   for (let it = 0; it < 30; it++) {
     const g = new Array<number>(d + 1).fill(0)
@@ -76,8 +99,8 @@ export function logistic(x: number[][], y: number[], l2 = 1e-2): { w: number[]; 
       }
     })
     for (let j = 1; j <= d; j++) {
-      g[j] += l2 * x.length * beta[j]
-      h[j][j] += l2 * x.length
+      g[j] += l2 * total * beta[j]
+      h[j][j] += l2 * total
     }
     const step = solve(h, g)
     beta = beta.map((v, j) => v - step[j])
@@ -92,27 +115,73 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.max(0, Math.floor(q * s.length)))]
 }
 
-export function value(c: Calibration, f: Record<Feature, number> | null): number {
+/** The example's features with its phones judged by the calibration's phone models. */
+function judged(c: Calibration, e: Pick<Example, 'features' | 'cues'>): Record<Feature, number> | null {
+  if (!e.features) return null
+  return { ...e.features, phones: phoneEvidence(e.cues ?? [], c.phoneModels) }
+}
+
+export function value(c: Calibration, e: Pick<Example, 'features' | 'cues'>): number {
+  const f = judged(c, e)
   if (!f || !Number.isFinite(f.fit)) return -Infinity
   return combinedFeatures(f, c)
 }
 
-export function scoreOf(c: Calibration, f: Record<Feature, number> | null): number {
+export function scoreOf(c: Calibration, e: Pick<Example, 'features' | 'cues'>): number {
+  const f = judged(c, e)
   return f ? scoreFeatures(f, c) : 0
+}
+
+/** Fewest sounds of each phone of a pair before a model of the pair is fitted. */
+const MIN_PHONES = 12
+
+/**
+ * Per pair of confusable phones, a logistic model of which of the two an aligned sound is. With
+ * synthWeight, synthesised sounds weigh that share of each pair's learners' sounds in all.
+ */
+export function fitPhoneModels(examples: Example[], synthWeight = 0, l2 = 0.05): Record<string, PhoneModel> {
+  const byPair = new Map<string, { x: number[][]; y: number[]; synth: boolean[] }>()
+  for (const e of examples)
+    for (const cue of e.trainCues ?? []) {
+      const key = pairKey(cue.ref, cue.rival)
+      const set = byPair.get(key) ?? { x: [], y: [], synth: [] }
+      set.x.push(cue.v)
+      // 1 when the sound is the later phone of the key.
+      set.y.push(key.endsWith(`/${cue.ref}`) ? 1 : 0)
+      set.synth.push(!!e.synthetic)
+      byPair.set(key, set)
+    }
+  const models: Record<string, PhoneModel> = {}
+  for (const [key, { x, y, synth }] of [...byPair].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    const pos = y.filter((v) => v === 1).length
+    if (pos < MIN_PHONES || y.length - pos < MIN_PHONES) continue
+    const nSynth = synth.filter(Boolean).length
+    const up = synthWeight && nSynth ? (synthWeight * (y.length - nSynth)) / nSynth : 1
+    models[key] = logistic(
+      x,
+      y,
+      l2,
+      synth.map((s) => (s ? up : 1)),
+    )
+  }
+  return models
 }
 
 const NEAR_MISS_STEPS = Array.from({ length: 41 }, (_, i) => i * 0.1)
 const NEAR_MISS_FROM = [0, 1, 2, 3, 4, 6, 8]
+const PHONE_STEPS = [0, 0.25, 0.5, 0.75, 1, 1.5, 2, 3, 4, 6, 8]
+const PHONE_FROM = [-4, -3, -2, -1, 0, 1, 2, 3]
 
 /**
- * Two steps. Own against other texts: a logistic regression on every feature but the near-miss one,
- * the pass value letting through the allowed share of other texts. Then the near-miss weight: the one
- * that best separates own readings passing from minimal pairs passing, the pass value refitted for each.
+ * Three steps. Phone models on the sounds of own readings. Own against other texts: a logistic
+ * regression on every feature but the near-miss ones, the pass value letting through the allowed share
+ * of other texts. Then the two near-miss weights: those that best separate own words passing from
+ * minimal pairs passing, the pass value refitted for each.
  */
 export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibration {
   const usable = examples.filter((e) => e.features && Number.isFinite(e.features.fit))
   const train = usable.filter((e) => !e.word && (e.own || !e.nearMiss))
-  const use = o.use.filter((k) => k !== 'rival')
+  const use = o.use.filter((k) => k !== 'rival' && k !== 'phones')
   const x = train.map((e) => use.map((k) => e.features![k]))
   const { w, b } = logistic(
     x,
@@ -124,6 +193,13 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
     weights,
     bias: b,
     rivalFrom: 0,
+    phonesFrom: 0,
+    phoneModels: o.use.includes('phones')
+      ? fitPhoneModels(
+          usable.filter((e) => e.own && !e.word),
+          o.synthWeight,
+        )
+      : {},
     passAt: 0,
     width: 1,
     zeroBelow: -Infinity,
@@ -134,18 +210,33 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
   // Words said right, alone or in a sentence: what a near-miss weight must not fail.
   const ownWords = usable.filter((e) => e.own && (e.word || e.singleWord))
   const near = usable.filter((e) => e.nearMiss)
-  const steps = o.use.includes('rival') && near.length ? NEAR_MISS_STEPS : [0]
-  const options = steps.flatMap((k) => (k ? NEAR_MISS_FROM.map((from) => ({ k, from })) : [{ k, from: 0 }]))
-  const tried = options.map(({ k, from }) => {
-    const t = { ...c, weights: { ...weights, rival: -k }, rivalFrom: from }
-    const passAt = quantile(
-      other.map((e) => value(t, e.features)),
-      1 - o.otherPass,
-    )
-    const passing = (es: Example[]) => es.filter((e) => value(t, e.features) >= passAt).length / es.length
-    return { k, from, passAt, own: passing(ownWords), near: near.length ? passing(near) : 0 }
+  // Each example's value apart from the near-miss terms, and its two near-miss measures.
+  const parts = (es: Example[]) =>
+    es.map((e) => {
+      const f = judged(c, e)!
+      // The near-miss weights are still 0 here.
+      return { base: value(c, e), r: f.rival, p: f.phones }
+    })
+  const [pOther, pOwn, pNear] = [parts(other), parts(ownWords), parts(near)]
+  const rivalSteps = o.use.includes('rival') && near.length ? NEAR_MISS_STEPS : [0]
+  const phoneSteps = o.use.includes('phones') && near.length ? PHONE_STEPS : [0]
+  const grid = <T>(steps: number[], from: number[], make: (k: number, f: number) => T) =>
+    steps.flatMap((k) => (k ? from.map((f) => make(k, f)) : [make(0, 0)]))
+  const options = grid(rivalSteps, NEAR_MISS_FROM, (k, from) => ({ k, from })).flatMap((r) =>
+    grid(phoneSteps, PHONE_FROM, (pk, pfrom) => ({ ...r, pk, pfrom })),
+  )
+  const sorted = new Float64Array(pOther.length)
+  const tried = options.map(({ k, from, pk, pfrom }) => {
+    const v = (q: { base: number; r: number; p: number }) =>
+      q.base - k * Math.max(0, q.r - from) - pk * Math.max(0, q.p - pfrom)
+    pOther.forEach((q, i) => (sorted[i] = v(q)))
+    sorted.sort()
+    const passAt =
+      sorted[Math.min(sorted.length - 1, Math.max(0, Math.floor((1 - o.otherPass) * sorted.length)))]
+    const passing = (qs: typeof pOwn) => qs.filter((q) => v(q) >= passAt).length / qs.length
+    return { k, from, pk, pfrom, passAt, own: passing(pOwn), near: pNear.length ? passing(pNear) : 0 }
   })
-  // As few minimal pairs passing as possible for at most ownCost fewer own readings passing.
+  // As few minimal pairs passing as possible for at most ownCost fewer own words passing.
   const base = tried[0]
   let best = base
   for (const t of tried)
@@ -156,14 +247,20 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
       best = t
   c.rivalFrom = best.from
   c.weights.rival = -best.k
+  c.phonesFrom = best.pfrom
+  c.weights.phones = -best.pk
   c.passAt = best.passAt
   c.maxLost = quantile(
     own.map((e) => e.features!.lost),
     1 - o.ownZero / 2,
   )
-  const ownValues = own.map((e) => value(c, e.features))
+  const ownValues = own.map((e) => value(c, e))
   c.zeroBelow = quantile(
-    own.map((e) => (e.features!.lost > c.maxLost ? -Infinity : value(c, { ...e.features!, rival: 0 }))),
+    own.map((e) =>
+      e.features!.lost > c.maxLost
+        ? -Infinity
+        : value(c, { features: { ...e.features!, rival: 0 }, cues: [] }),
+    ),
     o.ownZero,
   )
   // The median own reading scores about 85.
@@ -220,10 +317,7 @@ export function crossValidate(
       o,
     )
     calibrations.push(c)
-    const score = (e: Example) => {
-      const v = value(c, e.features)
-      return { example: e, value: v, score: scoreOf(c, e.features) }
-    }
+    const score = (e: Example) => ({ example: e, value: value(c, e), score: scoreOf(c, e) })
     held.push(...examples.filter((e) => fold.get(e.speaker) === f).map(score))
     extraHeld.push(...extra.filter((e) => fold.get(e.speaker) === f).map(score))
   }

@@ -12,7 +12,13 @@ import path from 'node:path'
 import { createApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { findEngines } from '../server/src/speech/engines.js'
-import { prepareAudio, runEngines, scoreRuns, type EvaluateDeps } from '../server/src/speech/evaluate.js'
+import {
+  cuesOf,
+  prepareAudio,
+  runEngines,
+  scoreRuns,
+  type EvaluateDeps,
+} from '../server/src/speech/evaluate.js'
 import { loadLexicon, pronounce, textToWords } from '../server/src/speech/lexicon.js'
 import { EnginePool } from '../server/src/speech/pool.js'
 import {
@@ -25,6 +31,7 @@ import {
   type Feature,
   type Runs,
 } from '../server/src/speech/score.js'
+import { pairKey, rivalOdds } from '../server/src/speech/phones.js'
 import { readWav } from '../server/src/speech/wav.js'
 import { dbfs } from '../app/src/platform/resample'
 import { SENTENCE_SILENCE_DELAY, SILENCE_DELAY, VOLUME_THRESHOLD } from '../app/src/study/pronunciation/rules'
@@ -153,24 +160,44 @@ async function main() {
       }
     })
   }
-  function measured(runs: Runs, text: string) {
+  /** The measures of a recording against a text; the phones' sounds are measured afresh (not cached). */
+  async function measured(audio: Buffer, text: string) {
+    const runs = await runsFor(audio, text)
     const prons = textToWords(text).map((w) => pronounce(lexicon, w))
-    return {
-      m: measure(
-        runs,
-        prons.map((p) => p.phones[0].length),
-      ),
-      prons,
+    const phones = prons.map((p) => p.phones)
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-cues-'))
+    try {
+      const cues = await cuesOf(await prepareAudio(audio, readWav(audio), work, deps), runs, phones)
+      return {
+        m: measure(
+          runs,
+          phones.map((p) => p[0].length),
+          cues,
+        ),
+        prons,
+      }
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true })
     }
   }
   async function example(speaker: string, audio: Buffer, text: string, own: boolean): Promise<Example> {
-    const { m } = measured(await runsFor(audio, text), text)
-    return { speaker, own, features: m ? features(m) : null, singleWord: m?.words.length === 1 }
+    const { m } = await measured(audio, text)
+    return {
+      speaker,
+      own,
+      features: m ? features(m) : null,
+      singleWord: m?.words.length === 1,
+      cues: m?.words.length === 1 ? m.words[0].cues : [],
+      trainCues: own && m ? m.words.flatMap((w) => w.cues) : undefined,
+      synthetic: speaker.startsWith('voice '),
+    }
   }
   /** Each word of an own reading, as the per-word score sees it. */
   async function wordExamples(speaker: string, audio: Buffer, text: string): Promise<Example[]> {
-    const { m } = measured(await runsFor(audio, text), text)
-    return m ? m.words.map((_, i) => ({ speaker, own: true, word: true, features: features(m, i) })) : []
+    const { m } = await measured(audio, text)
+    return m
+      ? m.words.map((w, i) => ({ speaker, own: true, word: true, features: features(m, i), cues: w.cues }))
+      : []
   }
   function synth(text: string, voice: string): Buffer {
     const r = spawnSync(engines.espeak!, ['-v', voice, '--stdout', text], { maxBuffer: 1 << 26 })
@@ -198,24 +225,25 @@ async function main() {
       text,
     }))
   const t0 = performance.now()
-  const real: Example[] = []
-  const ownWords: Example[] = []
-  await Promise.all(
+  // Results are kept in the order of the rows, not of the runs finishing, so every fit sums alike.
+  const perRow = await Promise.all(
     rows.map(async (r, i) => {
       const audio = fs.readFileSync(r.file)
-      real.push(await example(r.speaker, audio, r.text, true))
-      ownWords.push(...(await wordExamples(r.speaker, audio, r.text)))
+      const examples = [await example(r.speaker, audio, r.text, true)]
+      const words = await wordExamples(r.speaker, audio, r.text)
       for (let k = 1, used = 0; used < OTHER_TEXTS; k++) {
         const o = rows[(i + k * 37) % rows.length]
         if (o.text === r.text || o.speaker === r.speaker) continue
         used++
-        real.push(await example(r.speaker, audio, o.text, false))
+        examples.push(await example(r.speaker, audio, o.text, false))
       }
+      return { examples, words }
     }),
   )
+  const real = perRow.flatMap((r) => r.examples)
+  const ownWords = perRow.flatMap((r) => r.words)
   // Synthesised words said as themselves and as their minimal pair; each voice is a speaker.
-  const pairRows: Array<{ said: string; ref: string; own: Example; rival: Example }> = []
-  await Promise.all(
+  const pairRows: Array<{ said: string; ref: string; own: Example; rival: Example }> = await Promise.all(
     VOICES.flatMap((voice) =>
       MINIMAL_PAIRS.flatMap(([a, b]) =>
         [
@@ -225,7 +253,7 @@ async function main() {
           const audio = synth(said, voice)
           const own = await example(`voice ${voice}`, audio, said, true)
           const rival = { ...(await example(`voice ${voice}`, audio, ref, false)), nearMiss: true }
-          pairRows.push({ said, ref, own, rival })
+          return { said, ref, own, rival }
         }),
       ),
     ),
@@ -322,19 +350,18 @@ async function main() {
       ]),
     })),
   ]
-  const notEnglishEx: Array<Example & { what: string }> = []
-  await Promise.all(
+  const notEnglishEx: Array<Example & { what: string }> = await Promise.all(
     notEnglish.flatMap((n, i) =>
       MANDARIN_REFS.map(async (ref, k) => {
         const e = await example(`not English ${(i + k) % FOLDS}`, n.audio, ref, false)
-        notEnglishEx.push({ ...e, what: n.what })
+        return { ...e, what: n.what }
       }),
     ),
   )
   const realPairEx = await Promise.all(
     realPairs.map(async (p) => {
-      const own = measured(await runsFor(p.audio, p.text), p.text).m
-      const swapped = measured(await runsFor(p.audio, p.swapped), p.swapped).m
+      const own = (await measured(p.audio, p.text)).m
+      const swapped = (await measured(p.audio, p.swapped)).m
       return { ...p, own, swappedM: swapped }
     }),
   )
@@ -343,9 +370,11 @@ async function main() {
   const training = [...real, ...pairs, ...ownWords]
   // The landed scorer's own formula and thresholds, on the same measures: fitted on nothing here.
   const LANDED_CALIBRATION: Calibration = {
-    weights: { fit: 1, lost: -80, acoustic: 2, longPhones: -1, rival: 0, worstFit: 0 },
+    weights: { fit: 1, lost: -80, acoustic: 2, longPhones: -1, rival: 0, worstFit: 0, phones: 0 },
     bias: 0,
     rivalFrom: 0,
+    phonesFrom: 0,
+    phoneModels: {},
     passAt: -77,
     width: 19.6,
     zeroBelow: -Infinity,
@@ -354,11 +383,23 @@ async function main() {
   const scoredBy = (c: Calibration) => {
     const one = (e: Example): Held => ({
       example: e,
-      value: value(c, e.features),
-      score: scoreOf(c, e.features),
+      value: value(c, e),
+      score: scoreOf(c, e),
     })
     return { held: training.map(one), extraHeld: notEnglishEx.map(one), calibrations: [c] }
   }
+  // The swapped word of the real minimal pairs passing, each scored by its speaker's fold.
+  const speakerFold = foldsBySpeaker(
+    [...training, ...notEnglishEx].map((e) => e.speaker),
+    FOLDS,
+  )
+  const realPairPass = (cs: Calibration[]) =>
+    share(
+      realPairEx.map((p) => {
+        const c = cs[cs.length === 1 ? 0 : speakerFold.get(p.speaker)!]
+        return !!p.swappedM && scoreFeatures(features(p.swappedM, p.word, c), c) >= PASS_MARK
+      }),
+    )
   const report = (label: string, o: FitOptions | Calibration) => {
     const { held, extraHeld, calibrations } =
       'use' in o ? crossValidate(training, FOLDS, o, notEnglishEx) : scoredBy(o)
@@ -378,7 +419,8 @@ async function main() {
         ),
       )}` +
         `  own pass ${pass(own)}  other pass ${pass(other)}  other 0 ${f3(share(other.map((h) => h.score === 0)))}` +
-        `  words of own ${pass(w)}  | synth own pass ${pass(vOwn)}, pair pass ${pass(vPair)}, not English 0 ${f3(share(extraHeld.map((h) => h.score === 0)))}`,
+        `  words of own ${pass(w)}  | synth own pass ${pass(vOwn)}, pair pass ${pass(vPair)}, not English 0 ${f3(share(extraHeld.map((h) => h.score === 0)))}` +
+        ` | real pair passes ${f3(realPairPass(calibrations))}`,
     )
     return { held, extraHeld, calibrations }
   }
@@ -394,7 +436,17 @@ async function main() {
   report('landed formula, not refitted', LANDED_CALIBRATION)
   report('landed measures, refitted', { ...DEFAULT_FIT, use: LANDED })
   report('+ worst word', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit'] })
-  const final = report('+ near misses (rival)', DEFAULT_FIT)
+  // Near misses may cost own words passing: 5 points (shipped), or 8.
+  report('+ near misses (rival)', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit', 'rival'] })
+  report('  phones without near misses', { ...DEFAULT_FIT, use: [...LANDED, 'worstFit', 'phones'] })
+  report('  phones, synthesised weigh 0.2', { ...DEFAULT_FIT, synthWeight: 0.2 })
+  report('  near misses only, own cost 0.08', {
+    ...DEFAULT_FIT,
+    use: [...LANDED, 'worstFit', 'rival'],
+    ownCost: 0.08,
+  })
+  report('  near misses + phones, own cost 0.08', { ...DEFAULT_FIT, ownCost: 0.08 })
+  const final = report('+ phone sounds (phones, shipped)', DEFAULT_FIT)
   const calibrations = final.calibrations
 
   // Per-group figures of the final fit.
@@ -419,6 +471,34 @@ async function main() {
       `  ${what.padEnd(28)} ${hs.length} scorings: score 0 ${f3(share(hs.map((h) => h.score === 0)))}, ` +
         `max score ${Math.max(...hs.map((h) => h.score)).toFixed(1)}`,
     )
+  }
+
+  // The phone models alone, held out: the share of own readings' confusable phones heard as
+  // themselves rather than as their near miss, per pair of phones.
+  {
+    const fold = foldsBySpeaker(
+      [...training, ...notEnglishEx].map((e) => e.speaker),
+      FOLDS,
+    )
+    const tally = new Map<string, { real: boolean[]; synth: boolean[] }>()
+    for (const e of training) {
+      const models = calibrations[fold.get(e.speaker)!].phoneModels
+      for (const cue of e.trainCues ?? []) {
+        const z = rivalOdds(cue, models)
+        if (z === null) continue
+        const key = pairKey(cue.ref, cue.rival)
+        const t = tally.get(key) ?? { real: [], synth: [] }
+        ;(e.speaker.startsWith('voice ') ? t.synth : t.real).push(z < 0)
+        tally.set(key, t)
+      }
+    }
+    console.log(
+      'phones heard as themselves rather than their near miss, held out (real / synthesised, count):',
+    )
+    for (const [key, t] of [...tally].sort(([a], [b]) => (a < b ? -1 : 1)))
+      console.log(
+        `  ${key.padEnd(6)} ${f3(share(t.real))} (${t.real.length}) / ${t.synth.length ? f3(share(t.synth)) : '  -  '} (${t.synth.length})`,
+      )
   }
 
   // Minimal pairs: told apart when the word passes as itself and fails as its pair.
@@ -460,8 +540,8 @@ async function main() {
   const realPass: boolean[] = []
   for (const p of realPairEx) {
     const c = calibrations[foldOf.get(p.speaker)!]
-    const ownScore = p.own ? scoreFeatures(features(p.own, p.word), c) : 0
-    const swappedScore = p.swappedM ? scoreFeatures(features(p.swappedM, p.word), c) : 0
+    const ownScore = p.own ? scoreFeatures(features(p.own, p.word, c), c) : 0
+    const swappedScore = p.swappedM ? scoreFeatures(features(p.swappedM, p.word, c), c) : 0
     realTold.push(ownScore >= PASS_MARK && swappedScore < PASS_MARK)
     realPass.push(swappedScore >= PASS_MARK)
     const word = textToWords(p.text)[p.word]
@@ -513,31 +593,30 @@ async function main() {
   const same = JSON.stringify(all) === JSON.stringify(CALIBRATION)
   console.log(`  shipped calibration ${same ? 'is' : 'is NOT'} this one`)
 
-  // Scoring time: CPU of every engine run plus our own, one recording at a time, over audio seconds.
-  async function cpuRatio(takes: Array<{ audio: Buffer; text: string }>): Promise<number> {
-    let cpu = 0
+  // Scoring time: CPU of every engine run plus our own, one recording at a time, over audio seconds;
+  // beside it, in the same run and take by take, the scorer without the phone alignment.
+  async function cpuRatio(takes: Array<{ audio: Buffer; text: string }>): Promise<[number, number]> {
+    const cpu = [0, 0]
     let audioSeconds = 0
     for (const t of takes) {
       const info = readWav(t.audio)
-      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-cpu-'))
-      const c0 = childCpuSeconds()
-      const own0 = process.cpuUsage()
-      const wav = await prepareAudio(t.audio, info, work, deps)
-      const words = textToWords(t.text)
-      const prons = words.map((w) => pronounce(lexicon, w))
-      const runs = await runEngines(
-        wav,
-        prons.map((p) => p.phones),
-        work,
-        deps,
-      )
-      scoreRuns(runs, words, prons, info.durationSeconds)
-      const u = process.cpuUsage(own0)
-      cpu += childCpuSeconds() - c0 + (u.user + u.system) / 1e6
+      for (const [k, withPhones] of [true, false].entries()) {
+        const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-cpu-'))
+        const c0 = childCpuSeconds()
+        const own0 = process.cpuUsage()
+        const wav = await prepareAudio(t.audio, info, work, deps)
+        const words = textToWords(t.text)
+        const prons = words.map((w) => pronounce(lexicon, w))
+        const phones = prons.map((p) => p.phones)
+        const runs = await runEngines(wav, phones, work, deps, withPhones)
+        scoreRuns(runs, words, prons, info.durationSeconds, await cuesOf(wav, runs, phones))
+        const u = process.cpuUsage(own0)
+        cpu[k] += childCpuSeconds() - c0 + (u.user + u.system) / 1e6
+        fs.rmSync(work, { recursive: true, force: true })
+      }
       audioSeconds += info.durationSeconds
-      fs.rmSync(work, { recursive: true, force: true })
     }
-    return cpu / audioSeconds
+    return [cpu[0] / audioSeconds, cpu[1] / audioSeconds]
   }
   const sentences = rows.slice(0, 20).map((r) => ({ audio: fs.readFileSync(r.file), text: r.text }))
   // A word as the app records it: the word, then the half-second pause that ends the take.
@@ -545,10 +624,14 @@ async function main() {
     audio: sox(['-t', 'wav', '-', '-t', 'wav', '-', 'pad', '0.3', '0.6'], synth(w, 'en-us')),
     text: w,
   }))
-  console.log(
-    `scoring time, CPU seconds / audio seconds, one take at a time: sentences ${f3(await cpuRatio(sentences))} ` +
-      `(20 recordings), single words ${f3(await cpuRatio(wordTakes))} (10 synthesised takes)`,
-  )
+  console.log('scoring time, CPU seconds / audio seconds, one take at a time (without the phone alignment):')
+  for (const [what, takes] of [
+    ['sentences (20 recordings)', sentences],
+    ['single words (10 synthesised takes)', wordTakes],
+  ] as const) {
+    const [full, base] = await cpuRatio(takes)
+    console.log(`  ${what}: ${f3(full)} (${f3(base)}; x${(full / base).toFixed(2)})`)
+  }
 
   // HTTP latency of the running service, one request at a time.
   const app = await createApp(config)

@@ -1,9 +1,13 @@
 // The daily sync of a two-year learner against the reference server: bytes on the wire for one day of
 // study (upload and download, as they travel) as a ratio to the JSON bytes of the units that changed,
 // and the first download of a new phone as a ratio to the raw JSON of the learner's synced records.
+// Times are ratios to one JSON.parse of the learner's synced records, measured in the same run; the
+// ledger's bytes written by a sync are a ratio to the ledger's size.
 import { syncLocalToCloud, syncOnResume } from '@/common/auth/sync'
 import { platform } from '@/platform'
-import { scanUnits } from '@/common/auth/sync/units'
+import { forgetLedgerCache } from '@/common/auth/sync/ledger'
+import { forgetScanCache, scanUnits } from '@/common/auth/sync/units'
+import { median } from './paired'
 import { startFaultProxy } from '@/testing/fault-proxy'
 import { checkInToday, learnWords, missWord, reviewWords } from '@/testing/learner'
 import { createNetPhone } from '@/testing/net-phone'
@@ -11,6 +15,11 @@ import { spawnServer } from '@/testing/spawn-server'
 import { buildTwoYearLearner } from '@/testing/two-year-learner'
 
 process.env.TZ ??= 'Asia/Shanghai'
+/** Processor time of this process (the phone; the server runs in its own) since `from`. */
+const cpuMs = (from: NodeJS.CpuUsage) => {
+  const d = process.cpuUsage(from)
+  return (d.user + d.system) / 1000
+}
 const platformLog = () =>
   (platform() as unknown as { log: { entries: { text: string }[] } }).log.entries.map((e) => e.text)
 
@@ -27,6 +36,29 @@ try {
   for (const [k, v] of Object.entries(learner.store)) a.mem.store.set(k, v)
   a.signIn(await server.token(learner.phone), learner.phone)
   a.use()
+
+  // What the sync writes of its own bookkeeping, and how much of it there is.
+  const ledgerKey = `${prefix}_sync_ledger`
+  let ledgerWritten = 0
+  const storeSet = a.mem.store.set.bind(a.mem.store)
+  a.mem.store.set = (k, v) => {
+    if (k.startsWith(ledgerKey)) ledgerWritten += typeof v === 'string' ? v.length : JSON.stringify(v).length
+    storeSet(k, v)
+  }
+  const ledgerSize = () =>
+    Object.entries(a.mem.store.dump())
+      .filter(([k]) => k.startsWith(ledgerKey))
+      .reduce((n, [, v]) => n + (typeof v === 'string' ? v.length : JSON.stringify(v).length), 0)
+  const recordTexts = Object.values(learner.store).filter(
+    (v): v is string => typeof v === 'string' && /^[[{]/.test(v),
+  )
+  const parseMs = median(
+    Array.from({ length: 9 }, () => {
+      const t0 = performance.now()
+      for (const text of recordTexts) JSON.parse(text)
+      return performance.now() - t0
+    }),
+  )
 
   const unitText = (store: typeof a.mem.store) =>
     new Map([...scanUnits(store, prefix)!].map(([k, u]) => [k, JSON.stringify(u.value)]))
@@ -74,21 +106,53 @@ try {
   let changed = 0
   for (const [k, t] of after) if (before.get(k) !== t) changed += Buffer.byteLength(t)
   for (const k of before.keys()) if (!after.has(k)) changed += k.length
+  ledgerWritten = 0
   const t0 = performance.now()
+  const cpu0 = process.cpuUsage()
   const day = await measure(async () => {
     await upload()
   })
   const dayMs = performance.now() - t0
-  const texts = Object.values(a.mem.store.dump()).filter((v): v is string => typeof v === 'string')
-  const p0 = performance.now()
-  for (const t of texts) if (/^[[{]/.test(t)) JSON.parse(t)
-  const parseMs = performance.now() - p0
+  const dayCpu = cpuMs(cpu0)
+  const dayLedger = ledgerWritten
   console.log(
     `one day of study: ${kb(changed)} of changed units; upload ${kb(day.up)} on the wire, ` +
       `${(day.up / changed).toFixed(2)}x the changed bytes (at most 2x, and at most 50 KB)`,
   )
   console.log(
-    `  that sync took ${dayMs.toFixed(0)} ms in all, ${(dayMs / parseMs).toFixed(2)}x a JSON.parse of every stored record (${parseMs.toFixed(0)} ms)`,
+    `  that sync took ${dayMs.toFixed(0)} ms in all, ${(dayMs / parseMs).toFixed(2)}x a JSON.parse of the learner's records (${parseMs.toFixed(0)} ms); ` +
+      `the phone's own work ${dayCpu.toFixed(0)} ms, ${(dayCpu / parseMs).toFixed(2)}x`,
+  )
+  const kbOf = (n: number) => kb(n)
+  console.log(
+    `  ledger written: ${kbOf(dayLedger)} of ${kbOf(ledgerSize())}, ${(dayLedger / ledgerSize()).toFixed(3)}x its size`,
+  )
+
+  // The next day the app starts afresh (no parsed copy in memory): study, then the return to the
+  // foreground and the upload.
+  a.mem.clock.set(a.mem.clock.now() + 86400000)
+  learnWords(
+    book,
+    Array.from({ length: 10 }, (_, i) => 9_050_000 + i),
+    900,
+  )
+  reviewWords(book, learned.slice(100, 130))
+  checkInToday()
+  a.use()
+  forgetLedgerCache()
+  forgetScanCache()
+  ledgerWritten = 0
+  const c0 = performance.now()
+  const coldCpu0 = process.cpuUsage()
+  await syncOnResume()
+  await upload()
+  const coldMs = performance.now() - c0
+  const coldCpu = cpuMs(coldCpu0)
+  console.log(
+    `after a restart, the foreground download and the upload of a day: ${coldMs.toFixed(0)} ms, ` +
+      `${(coldMs / parseMs).toFixed(2)}x the JSON.parse above (the phone's own work ${coldCpu.toFixed(0)} ms, ` +
+      `${(coldCpu / parseMs).toFixed(2)}x); ledger written ${kbOf(ledgerWritten)}, ` +
+      `${(ledgerWritten / ledgerSize()).toFixed(3)}x its size`,
   )
 
   // A second phone that has synced before gets that day as a delta; a new phone gets everything.
@@ -96,11 +160,14 @@ try {
   b.signIn(await server.token(learner.phone), learner.phone)
   b.use()
   const f0 = performance.now()
+  const freshCpu0 = process.cpuUsage()
   const fresh = await measure(() => syncOnResume())
   const freshMs = performance.now() - f0
+  const freshCpu = cpuMs(freshCpu0)
   console.log(
     `new phone's first download: ${kb(fresh.down)} on the wire for ${kb(raw)} of raw records, ${(fresh.down / raw).toFixed(3)}x` +
-      `; ${freshMs.toFixed(0)} ms in all, ${(freshMs / parseMs).toFixed(2)}x the JSON.parse above`,
+      `; ${freshMs.toFixed(0)} ms in all, ${(freshMs / parseMs).toFixed(2)}x the JSON.parse above ` +
+      `(the phone's own work ${freshCpu.toFixed(0)} ms, ${(freshCpu / parseMs).toFixed(2)}x)`,
   )
   a.use()
   a.mem.clock.set(a.mem.clock.now() + 86400000)

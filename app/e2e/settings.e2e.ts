@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { readRecordsInPage } from './stored-records'
 
 let server: RunningServer
 let browser: Browser
@@ -41,25 +42,7 @@ const codesSent = (phoneNumber: string) =>
 
 /** Every key the app has stored in this profile (its store writes behind, so callers poll). */
 function storedKeys(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store')
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readonly')
-          const all = tx.objectStore('chunks').getAll()
-          all.onsuccess = () => {
-            const out: Record<string, unknown> = {}
-            for (const c of all.result as { entries: [string, unknown][] }[])
-              for (const [k, v] of c.entries) out[k] = v
-            r.result.close()
-            resolve(out)
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-  )
+  return page.evaluate(readRecordsInPage)
 }
 const keysOf = async (page: Page, prefix: string) =>
   Object.keys(await storedKeys(page)).filter((k) => k.startsWith(prefix))

@@ -21,6 +21,8 @@ afterAll(async () => {
 
 type StoreApi = {
   fill(): Promise<{ keys: number; chars: number; utf8Bytes: number; digest: string; pending: boolean }>
+  fillPrevious(): Promise<{ keys: number; digest: string }>
+  layout(): Promise<{ chunks: number; whole: number; agreed: boolean; previousOpens: string }>
   read(skip?: string[]): Promise<{
     keys: number
     digest: string
@@ -42,6 +44,40 @@ const call = <K extends keyof StoreApi>(page: Page, fn: K, ...args: Parameters<S
       ),
     [fn, args] as const,
   ) as ReturnType<StoreApi[K]>
+
+/**
+ * Waits in the app's page until its launch write (the consent) has reached IndexedDB, in chunks of the
+ * current layout; read over a connection of its own that gives way to an upgrade.
+ */
+const launchStored = (page: Page) =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('tavrel-store')
+              open.onsuccess = () => {
+                const db = open.result
+                db.onversionchange = () => db.close()
+                const all = db.transaction('chunks').objectStore('chunks').getAll()
+                all.onsuccess = () => {
+                  const chunks = all.result as { keys?: string[]; other?: [number, unknown][] }[]
+                  db.close()
+                  resolve(
+                    chunks.some((c) => {
+                      const i = c.keys?.indexOf('privacy_agreed') ?? -1
+                      return i >= 0 && c.other!.some(([j, v]) => j === i && v === true)
+                    }),
+                  )
+                }
+              }
+              open.onerror = () => resolve(false)
+            }),
+        ),
+      { timeout: 30000 },
+    )
+    .toBe(true)
 
 describe('durable store', () => {
   it('keeps 40 MB of a learner’s records, Chinese included, across reloads and an app start', async () => {
@@ -70,26 +106,35 @@ describe('durable store', () => {
     await page.goto(server.url + '/')
     await page.waitForURL('**/pages/login/login')
     await page.waitForFunction(() => document.querySelector('.screen--top'))
-    // Wait until the app's launch write has reached IndexedDB.
-    await page.waitForFunction(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('tavrel-store')
-          open.onsuccess = () => {
-            const all = open.result.transaction('chunks').objectStore('chunks').getAll()
-            all.onsuccess = () => {
-              const chunks = all.result as { entries: [string, unknown][] }[]
-              open.result.close()
-              resolve(chunks.some((c) => c.entries.some(([k, v]) => k === 'privacy_agreed' && v === true)))
-            }
-          }
-        }),
-    )
+    await launchStored(page)
     await openTestPage(page)
     // Launch writes its consent and the time of its update check; nothing else changes.
     const afterApp = await call(page, 'read', ['legacy_note', 'privacy_agreed', '_hotUpdateLastCheck'])
     expect(afterApp.digest).toBe(filled.digest)
     expect((await call(page, 'read')).forms.agreed).toBe(true)
+    await context.close()
+  })
+
+  it('a phone upgrading from the previous stored layout keeps every record', async () => {
+    const { context, page } = await phone(browser)
+    await openTestPage(page)
+    const previous = await call(page, 'fillPrevious')
+    expect((await call(page, 'layout')).whole).toBeGreaterThan(60)
+
+    await page.goto(server.url + '/')
+    await page.waitForURL('**/pages/login/login')
+    await page.waitForFunction(() => document.querySelector('.screen--top'))
+    await launchStored(page)
+    await openTestPage(page)
+    expect(await call(page, 'layout')).toMatchObject({
+      whole: 0,
+      agreed: true,
+      previousOpens: 'VersionError',
+    })
+    const after = await call(page, 'read', ['privacy_agreed', '_hotUpdateLastCheck'])
+    expect(after.errors).toEqual([])
+    expect(after.keys).toBe(previous.keys)
+    expect(after.digest).toBe(previous.digest)
     await context.close()
   })
 

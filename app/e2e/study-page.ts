@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
+import { readRecordsInPage, writeRecordsInPage } from './stored-records'
 
 export function have(tool: string): boolean {
   try {
@@ -38,45 +39,13 @@ export const top = (page: Page) => page.locator('.screen--top')
 /** Every stored record, read from the app's own database. */
 export async function storedRecords(page: Page): Promise<Record<string, unknown>> {
   await page.waitForTimeout(600)
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readonly')
-          const all = tx.objectStore('chunks').getAll()
-          all.onsuccess = () => {
-            const out: Record<string, unknown> = {}
-            for (const c of all.result as { entries: [string, unknown][] }[])
-              for (const [k, v] of c.entries) out[k] = v
-            r.result.close()
-            resolve(out)
-          }
-        }
-      }),
-  )
+  return page.evaluate(readRecordsInPage)
 }
 
 /** Writes records before the app loads them (the app is closed meanwhile): a raw extra chunk. */
 export async function seedRecords(page: Page, origin: string, entries: [string, unknown][]): Promise<void> {
   await page.goto(`${origin}/static/legal/privacy-policy.html`)
-  await page.evaluate(
-    (e) =>
-      new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readwrite')
-          tx.objectStore('chunks').put({ id: 900, entries: e })
-          tx.oncomplete = () => {
-            r.result.close()
-            resolve()
-          }
-        }
-      }),
-    entries,
-  )
+  await page.evaluate(writeRecordsInPage, { id: 900, entries })
 }
 
 export async function register(

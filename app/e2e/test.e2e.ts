@@ -14,6 +14,7 @@ import { parseEnglishField } from '../src/study/entry/parse-entry'
 import { layOutBoxSentence } from '../src/study/sentence/box-layout'
 import { artifactsDir, cspViolations, shotsIn, type RunningServer } from './harness'
 import { NO_SPEECH_TOOLS, signedUpPhone, speechTools, startMicRig, stopMicRig, type MicRig } from './mic-rig'
+import { writeRecordsInPage } from './stored-records'
 import { sayNext, signIn, storedRecords, top, typeOnKeyboard } from './study-page'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -130,7 +131,7 @@ async function openRoute(page: Page, url: string): Promise<void> {
  */
 async function seedStudiedDay(page: Page, phoneNumber: string): Promise<void> {
   await page.goto(`${server.url}/static/legal/privacy-policy.html`)
-  await page.evaluate(
+  const entries = await page.evaluate(
     ({ user, tested }) => {
       const DAY = 86400000
       const now = new Date()
@@ -176,21 +177,11 @@ async function seedStudiedDay(page: Page, phoneNumber: string): Promise<void> {
         if (learned.length)
           entries.push([`${user}_today_new_learned_words_${book}_${dayKey}`, JSON.stringify(learned)])
       }
-      return new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open('tavrel-store', 1)
-        r.onerror = () => reject(r.error)
-        r.onsuccess = () => {
-          const tx = r.result.transaction('chunks', 'readwrite')
-          tx.objectStore('chunks').put({ id: 901, entries })
-          tx.oncomplete = () => {
-            r.result.close()
-            resolve()
-          }
-        }
-      })
+      return entries
     },
     { user: phoneNumber, tested },
   )
+  await page.evaluate(writeRecordsInPage, { id: 901, entries })
 }
 
 /** The forms the boxes take, worked out as the screen does. */

@@ -1,22 +1,42 @@
 // The durable key-value store: a synchronous in-memory map, loaded once before the app mounts and
 // written behind in batches. Keys are spread over a fixed number of chunks, one storage record each,
 // so a load reads a few dozen large records instead of thousands of small ones, and a write rewrites
-// only the chunks that changed.
+// only the chunks that changed. A chunk keeps its text values as UTF-8 bytes end to end: the load
+// only reads them, and a value becomes a string on its first get.
 import type { KeyValueStore, Log, StoredValue } from './types'
 
+/** A chunk as stored. */
 export interface Chunk {
   id: number
+  keys: string[]
+  /** Where each key's bytes end in `text`; a key whose value is in `other` spans none. */
+  ends: Uint32Array
+  /** The UTF-8 bytes of the text values, in key order. */
+  text: Uint8Array
+  /** The values that are not text, or text UTF-8 cannot carry exactly, by index in `keys`. */
+  other: [number, StoredValue][]
+}
+
+/** The layout the first versions wrote, every value whole: read, then rewritten as a Chunk. */
+export interface EntryChunk {
+  id: number
   entries: [string, StoredValue][]
-  /** Read from an older stored layout: rewritten in the current one at the next write. */
-  stale?: boolean
 }
 
 export type StoreMeta = Record<string, unknown>
 
 /** Where the chunks live. The browser uses IndexedDB; tests may wrap it to inject failures. */
 export interface ChunkBackend {
-  loadAll(): Promise<{ chunks: Chunk[]; meta: StoreMeta }>
-  /** Writes the chunks (replacing those with the same id) and the meta fields, all or nothing. */
+  /**
+   * `chunkCount` is the number of chunks the store spreads its keys over, a hint for reading in parts.
+   * `writer` is false when another window writes: the storage is then read as it stands, never upgraded
+   * under that window.
+   */
+  loadAll(chunkCount: number, writer: boolean): Promise<{ chunks: (Chunk | EntryChunk)[]; meta: StoreMeta }>
+  /**
+   * Writes the chunks (replacing those with the same id; one without keys is deleted) and the meta
+   * fields, all or nothing.
+   */
   write(chunks: Chunk[], meta: StoreMeta): Promise<void>
 }
 
@@ -56,14 +76,52 @@ export interface ChunkedStoreOptions {
   /** First retry delay after a failed write; doubles up to maxRetryMs. */
   retryMs?: number
   maxRetryMs?: number
+  /**
+   * Runs a function when the page is idle. Given, the store decodes the values not read yet in short
+   * slices after the load, largest first, so that a later screen does not wait for their decoding.
+   */
+  idle?: (fn: () => void) => void
+  /** Milliseconds, for the length of an idle slice. */
+  now?: () => number
 }
 
 const IMPORTED = 'localStorageImported'
 const NOTICE_DAY = 'fullNoticeDay'
 export const STORE_FULL_NOTICE = '手机存储空间不足，学习记录暂时无法保存，请清理空间后重试'
 const TAG = '[存储]'
+/** Longest run of idle decoding before the page gets the thread back. */
+const IDLE_SLICE_MS = 8
 
 const clone = <T>(v: T): T => (typeof v === 'object' && v !== null ? structuredClone(v) : v)
+
+const encoder = new TextEncoder()
+const decoder = new TextDecoder()
+const NO_BYTES = new Uint8Array(0)
+const LONE_SURROGATE = /\p{Cs}/u
+
+/** False for text with a lone surrogate half, which UTF-8 would turn into a replacement character. */
+function utf8Safe(s: string): boolean {
+  const check = (s as { isWellFormed?: () => boolean }).isWellFormed
+  return check ? check.call(s) : !LONE_SURROGATE.test(s)
+}
+
+/** A text value not decoded yet: its bytes within the chunk read at load. */
+class Undecoded {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+const isEntryChunk = (c: Chunk | EntryChunk): c is EntryChunk => Array.isArray((c as EntryChunk).entries)
+
+/** True when the chunk can be read whole; the store refuses storage with any other, rather than guess. */
+function wellFormedChunk(c: Chunk | EntryChunk): boolean {
+  if (typeof c?.id !== 'number') return false
+  if (isEntryChunk(c)) return true
+  const { keys, ends, text, other } = c
+  if (!Array.isArray(keys) || !(ends instanceof Uint32Array) || !(text instanceof Uint8Array)) return false
+  if (ends.length !== keys.length || !Array.isArray(other)) return false
+  for (let i = 1; i < ends.length; i++) if (ends[i] < ends[i - 1]) return false
+  return ends.length === 0 || ends[ends.length - 1] <= text.length
+}
 
 /** FNV-1a: stable across runs and engines, so a key always lands in the same chunk. */
 export function chunkOf(key: string, count: number): number {
@@ -76,7 +134,7 @@ export function chunkOf(key: string, count: number): number {
 }
 
 export class ChunkedStore implements KeyValueStore {
-  private readonly map = new Map<string, StoredValue>()
+  private readonly map = new Map<string, StoredValue | Undecoded>()
   private chunkKeys: Set<string>[]
   private readonly dirty = new Set<number>()
   private pendingMeta: StoreMeta = {}
@@ -92,9 +150,15 @@ export class ChunkedStore implements KeyValueStore {
   private retryDelay: number
   private inflight: Promise<boolean> | null = null
   private readonly opts: Required<
-    Omit<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today'>
+    Omit<
+      ChunkedStoreOptions,
+      'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today' | 'idle' | 'now'
+    >
   > &
-    Pick<ChunkedStoreOptions, 'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today'>
+    Pick<
+      ChunkedStoreOptions,
+      'importFrom' | 'requestPersistence' | 'acquireWriter' | 'notify' | 'today' | 'idle' | 'now'
+    >
   /** The day the learner was last told that records are not saved. */
   private noticeDay = ''
 
@@ -128,18 +192,29 @@ export class ChunkedStore implements KeyValueStore {
       log.error(`${TAG} 应用已在另一个窗口中打开，本窗口的改动不会保存`)
     }
     try {
-      const data = await this.opts.backend.loadAll()
+      const data = await this.opts.backend.loadAll(this.opts.chunkCount, this.cause !== 'other-window')
+      if (!data.chunks.every(wellFormedChunk)) throw new Error('stored chunk of an unknown layout')
       meta = data.meta
       if (typeof meta[NOTICE_DAY] === 'string') this.noticeDay = meta[NOTICE_DAY]
       for (const chunk of data.chunks) {
-        for (const [key, value] of chunk.entries) {
-          const home = chunkOf(key, this.opts.chunkCount)
-          // A chunk count change (or an interrupted one) leaves keys in foreign chunks: move them.
-          if (home !== chunk.id) this.dirty.add(home).add(chunk.id)
-          this.map.set(key, value)
-          this.chunkKeys[home].add(key)
+        if (isEntryChunk(chunk)) {
+          for (const [key, value] of chunk.entries) this.index(key, value, chunk.id)
+          this.dirty.add(chunk.id)
+          continue
         }
-        if (chunk.id >= this.opts.chunkCount || chunk.stale) this.dirty.add(chunk.id)
+        const { keys, ends, text } = chunk
+        const other = new Map(chunk.other)
+        let start = 0
+        for (let i = 0; i < keys.length; i++) {
+          const end = ends[i]
+          this.index(
+            keys[i],
+            other.has(i) ? other.get(i)! : new Undecoded(text.subarray(start, end)),
+            chunk.id,
+          )
+          start = end
+        }
+        if (chunk.id >= this.opts.chunkCount) this.dirty.add(chunk.id)
       }
     } catch (err) {
       this.durable = false
@@ -154,10 +229,47 @@ export class ChunkedStore implements KeyValueStore {
     }
     if (meta[IMPORTED] !== true) this.importOnce()
     if (this.dirty.size) this.schedule()
+    this.decodeAhead()
     this.opts.requestPersistence?.().then(
       (granted) => log.log(`${TAG} 持久存储${granted ? '已获准' : '未获准'}`),
       (err) => log.warn(`${TAG} 持久存储请求失败:`, err),
     )
+  }
+
+  private index(key: string, value: StoredValue | Undecoded, chunkId: number): void {
+    const home = chunkOf(key, this.opts.chunkCount)
+    // A chunk count change (or an interrupted one) leaves keys in foreign chunks: move them.
+    if (home !== chunkId) this.dirty.add(home).add(chunkId)
+    this.map.set(key, value)
+    this.chunkKeys[home].add(key)
+  }
+
+  /** Values still held as bytes; none once the idle decoding has run through. */
+  get undecoded(): number {
+    let n = 0
+    for (const v of this.map.values()) if (v instanceof Undecoded) n++
+    return n
+  }
+
+  private decodeAhead(): void {
+    const { idle, now } = this.opts
+    if (!idle || !now) return
+    const queue: [string, number][] = []
+    for (const [key, v] of this.map) if (v instanceof Undecoded) queue.push([key, v.bytes.length])
+    // The largest first: those are the ones a screen would wait for.
+    queue.sort((a, b) => b[1] - a[1])
+    let next = 0
+    const slice = () => {
+      const end = now() + IDLE_SLICE_MS
+      while (next < queue.length && now() < end) {
+        const key = queue[next++][0]
+        // Looked up again: the key may have been written or removed since the queue was made.
+        const v = this.map.get(key)
+        if (v instanceof Undecoded) this.map.set(key, decoder.decode(v.bytes))
+      }
+      if (next < queue.length) idle(slice)
+    }
+    if (queue.length) idle(slice)
   }
 
   private importOnce(): void {
@@ -183,7 +295,12 @@ export class ChunkedStore implements KeyValueStore {
 
   get(key: string): StoredValue {
     this.assertLoaded()
-    return this.map.has(key) ? clone(this.map.get(key)!) : ''
+    const value = this.map.get(key)
+    if (value === undefined) return ''
+    if (!(value instanceof Undecoded)) return clone(value)
+    const text = decoder.decode(value.bytes)
+    this.map.set(key, text)
+    return text
   }
 
   set(key: string, value: StoredValue): void {
@@ -286,17 +403,37 @@ export class ChunkedStore implements KeyValueStore {
     }, this.opts.batchMs)
   }
 
+  /** The chunk as it is now in memory; a value never read is copied as the bytes it was read as. */
+  private encode(id: number): Chunk {
+    const keys = id < this.opts.chunkCount ? [...this.chunkKeys[id]] : []
+    const parts: Uint8Array[] = []
+    const ends = new Uint32Array(keys.length)
+    const other: [number, StoredValue][] = []
+    let size = 0
+    keys.forEach((key, i) => {
+      const value = this.map.get(key)!
+      let bytes: Uint8Array = NO_BYTES
+      if (value instanceof Undecoded) bytes = value.bytes
+      else if (typeof value === 'string' && utf8Safe(value)) bytes = encoder.encode(value)
+      else other.push([i, value])
+      parts.push(bytes)
+      size += bytes.length
+      ends[i] = size
+    })
+    const text = new Uint8Array(size)
+    let at = 0
+    for (const bytes of parts) {
+      text.set(bytes, at)
+      at += bytes.length
+    }
+    return { id, keys, ends, text, other }
+  }
+
   /** One transaction with a snapshot of the dirty chunks; on failure they are marked dirty again. */
   private writeOnce(): Promise<boolean> {
     const ids = [...this.dirty]
     const meta = this.pendingMeta
-    const chunks: Chunk[] = ids.map((id) => ({
-      id,
-      entries:
-        id < this.opts.chunkCount
-          ? [...this.chunkKeys[id]].map((k) => [k, this.map.get(k)!] as [string, StoredValue])
-          : [],
-    }))
+    const chunks = ids.map((id) => this.encode(id))
     this.dirty.clear()
     this.pendingMeta = {}
     const run = this.opts.backend.write(chunks, meta).then(
@@ -339,13 +476,29 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
   })
 }
 
-/** Chunks and meta fields in one IndexedDB database; the connection is reopened if the browser drops it. */
-export function idbBackend(factory: IDBFactory, name = 'tavrel-store'): ChunkBackend {
+/**
+ * Version 2 holds chunks of UTF-8 bytes. An app of version 1 cannot open it, so it never takes part of
+ * the records for all of them; chunks of version 1 are read as they are and rewritten at the first write.
+ */
+const DB_VERSION = 2
+/** Requests the load is split into: each part is decoded while the later ones are still being read. */
+const READ_PARTS = 8
+
+/**
+ * Chunks and meta fields in one IndexedDB database; the connection is reopened if the browser drops it.
+ * `ranges` (the factory's own key ranges) lets the load read in parts; without it one request reads all.
+ */
+export function idbBackend(
+  factory: IDBFactory,
+  name = 'tavrel-store',
+  ranges: typeof IDBKeyRange | undefined = globalThis.IDBKeyRange,
+): ChunkBackend {
   let db: Promise<IDBDatabase> | null = null
-  const open = (): Promise<IDBDatabase> => {
+  // Opened without upgrading, the database stays at the version it has.
+  const open = (upgrade = true): Promise<IDBDatabase> => {
     if (db) return db
     db = new Promise<IDBDatabase>((resolve, reject) => {
-      const r = factory.open(name, 1)
+      const r = upgrade ? factory.open(name, DB_VERSION) : factory.open(name)
       r.onupgradeneeded = () => {
         const d = r.result
         if (!d.objectStoreNames.contains(CHUNKS)) d.createObjectStore(CHUNKS, { keyPath: 'id' })
@@ -367,17 +520,28 @@ export function idbBackend(factory: IDBFactory, name = 'tavrel-store'): ChunkBac
     return db
   }
   return {
-    async loadAll() {
-      const d = await open()
+    async loadAll(chunkCount, writer) {
+      const d = await open(writer)
       const tx = d.transaction([CHUNKS, META], 'readonly')
-      const [chunks, metaKeys, metaValues] = await Promise.all([
-        req(tx.objectStore(CHUNKS).getAll() as IDBRequest<Chunk[]>),
+      const cs = tx.objectStore(CHUNKS)
+      const parts = ranges ? Math.max(1, Math.min(READ_PARTS, chunkCount)) : 1
+      const span = Math.ceil(chunkCount / parts)
+      // The last part is open-ended: chunks left over from a larger chunk count are read too.
+      const queries = Array.from({ length: parts }, (_, i) =>
+        parts === 1
+          ? undefined
+          : i < parts - 1
+            ? ranges!.bound(i * span, (i + 1) * span, false, true)
+            : ranges!.lowerBound(i * span),
+      )
+      const [metaKeys, metaValues, ...chunkParts] = await Promise.all([
         req(tx.objectStore(META).getAllKeys()),
         req(tx.objectStore(META).getAll()),
+        ...queries.map((q) => req(cs.getAll(q) as IDBRequest<(Chunk | EntryChunk)[]>)),
       ])
       const meta: StoreMeta = {}
       metaKeys.forEach((k, i) => (meta[String(k)] = metaValues[i]))
-      return { chunks, meta }
+      return { chunks: chunkParts.flat(), meta }
     },
     async write(chunks, meta) {
       const d = await open()
@@ -385,7 +549,7 @@ export function idbBackend(factory: IDBFactory, name = 'tavrel-store'): ChunkBac
         const tx = d.transaction([CHUNKS, META], 'readwrite')
         const cs = tx.objectStore(CHUNKS)
         for (const c of chunks) {
-          if (c.entries.length) cs.put(c)
+          if (c.keys.length) cs.put(c)
           else cs.delete(c.id)
         }
         const ms = tx.objectStore(META)

@@ -93,6 +93,12 @@ export function createWebStore(
     },
     log,
     importFrom: localStorageSource(),
+    // Without idle callbacks (older WebViews) a timer stands in; each slice is short either way.
+    idle: (fn) =>
+      typeof window.requestIdleCallback === 'function'
+        ? window.requestIdleCallback(() => fn(), { timeout: 2000 })
+        : window.setTimeout(fn, 50),
+    now: () => performance.now(),
     requestPersistence: navigator.storage?.persist ? () => navigator.storage.persist() : undefined,
   })
 }

@@ -15,7 +15,8 @@ import {
   type Runs,
   type WordScore,
 } from './score.js'
-import { alignWords, FRAME_SECONDS, phoneGrammar, type SphinxSetup } from './sphinx.js'
+import { phoneCues, samplesOf, type Cue } from './phones.js'
+import { alignPhones, alignWords, FRAME_SECONDS, phoneGrammar, type SphinxSetup } from './sphinx.js'
 import { pcm16Header, readWav, type WavInfo } from './wav.js'
 
 export interface EvaluateDeps {
@@ -123,17 +124,30 @@ export async function runEngines(
   prons: string[][][],
   workDir: string,
   deps: Pick<EvaluateDeps, 'sphinx'>,
+  /** Without the phone-by-phone alignment (the benchmark's baseline); the phones then weigh nothing. */
+  withPhones = true,
 ): Promise<Runs> {
   const rivals = prons.map((p) => rivalPronunciations(p))
   // Every run settles before anything is returned or thrown, so none is left writing into the work folder.
-  const [aligned, loop, rivalled] = await allSettled([
+  const [aligned, loop, rivalled, phones] = await allSettled([
     alignWords(deps.sphinx, wav, prons, workDir, 'align'),
     phoneGrammar(deps.sphinx, wav, workDir),
     rivals.some((r) => r.length)
       ? alignWords(deps.sphinx, wav, prons, workDir, 'rivals', 'wide', rivals)
       : Promise.resolve([]),
+    withPhones && rivals.some((r) => r.length)
+      ? alignPhones(deps.sphinx, wav, prons, workDir)
+      : Promise.resolve([]),
   ])
-  return { aligned, loop, rivals: rivalled }
+  return { aligned, loop, rivals: rivalled, phones }
+}
+
+/** The sound of each word's confusable phones, measured on the recording written by prepareAudio. */
+export async function cuesOf(wav: string, runs: Runs, prons: string[][][]): Promise<Cue[][]> {
+  if (!runs.phones.length) return prons.map(() => [])
+  const buf = await fs.readFile(wav)
+  const info = readWav(buf)
+  return phoneCues(samplesOf(buf, info.dataOffset, info.dataLength), runs.phones, prons)
 }
 
 /** Turns the runs into the answer: overall and per-word scores, and the words heard well enough. */
@@ -142,20 +156,22 @@ export function scoreRuns(
   words: string[],
   prons: Array<{ phones: string[][]; fromSpelling: boolean }>,
   duration: number,
+  cues: Cue[][] = [],
   c: Calibration = CALIBRATION,
 ): Evaluation {
   const m = measure(
     runs,
     prons.map((p) => p.phones[0].length),
+    cues,
   )
   const spans = runs.aligned.filter((s) => /^w\d+/.test(s.label))
-  const overallScore = m ? scoreFeatures(features(m), c) : 0
+  const overallScore = m ? scoreFeatures(features(m, undefined, c), c) : 0
   const wordScores = words.map((word, i) => ({
     word,
     text: word,
     // Speech left outside all the words counts against each word too; nothing of a reading that is
     // not the text at all passes.
-    score: m && overallScore > 0 ? scoreFeatures(features(m, i), c) : 0,
+    score: m && overallScore > 0 ? scoreFeatures(features(m, i, c), c) : 0,
     start: m ? clampTime(spans[i].start * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
     end: m ? clampTime((spans[i].end + 1) * FRAME_SECONDS - PAD_SECONDS, duration) : 0,
     fromSpelling: prons[i].fromSpelling,
@@ -180,11 +196,7 @@ export async function evaluateRecording(
   deps: EvaluateDeps,
 ): Promise<Evaluation> {
   const prons = words.map((w) => pronounce(deps.lexicon, w))
-  const runs = await runEngines(
-    wav,
-    prons.map((p) => p.phones),
-    workDir,
-    deps,
-  )
-  return scoreRuns(runs, words, prons, duration)
+  const phones = prons.map((p) => p.phones)
+  const runs = await runEngines(wav, phones, workDir, deps)
+  return scoreRuns(runs, words, prons, duration, await cuesOf(wav, runs, phones))
 }

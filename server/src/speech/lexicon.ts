@@ -93,7 +93,7 @@ export function pronounce(lex: Lexicon, word: string): { phones: string[][]; fro
 
 // Sounds a learner (and the recogniser) easily takes for each other: each pair tells minimal pairs
 // apart (ship/sheep, three/tree, light/right, bed/bad, think/sink, very/wery, full/fool).
-const CONFUSED: Array<[string, string]> = [
+export const CONFUSED: Array<[string, string]> = [
   ['IH', 'IY'],
   ['EH', 'AE'],
   ['AE', 'AH'],

@@ -10,6 +10,7 @@ import {
   toScore,
   type Runs,
 } from './score.js'
+import { CUE_MEASURES } from './phones.js'
 import { parseBacktrace, type Segment } from './sphinx.js'
 
 const seg = (label: string, start: number, end: number, ascr: number): Segment => ({
@@ -39,7 +40,7 @@ describe('measure', () => {
     seg('pae', 20, 29, -150),
     seg('<sil>', 30, 39, -100),
   ]
-  const runs = (aligned: Segment[], rivals: Segment[] = []): Runs => ({ aligned, loop, rivals })
+  const runs = (aligned: Segment[], rivals: Segment[] = []): Runs => ({ aligned, loop, rivals, phones: [] })
 
   it('rewards an alignment that fits as well as the free phones and penalises speech left outside the words', () => {
     const good = measure(
@@ -71,6 +72,18 @@ describe('measure', () => {
     expect(measure(runs(aligned), [1, 2])!.rival).toBe(0)
   })
 
+  it("judges the sound of a word's phones on that word, and overall only for a single word", () => {
+    const aligned = [seg('w0', 0, 9, -300), seg('w1', 10, 29, -600), seg('<sil>', 30, 39, -100)]
+    const v = CUE_MEASURES.map((_, i) => (i ? 0 : 1))
+    const c = { ...CALIBRATION, phoneModels: { 'IH/IY': { w: v.map((x) => 3 * x), b: 0 } } }
+    const m = measure(runs(aligned), [1, 2], [[], [{ ref: 'IY', rival: 'IH', v }]])!
+    expect(features(m, 1, c).phones).toBe(-3)
+    expect(features(m, 0, c).phones).toBe(-Infinity)
+    expect(features(m, undefined, c).phones).toBe(-Infinity)
+    const single = measure(runs([seg('w0', 10, 29, -300)]), [2], [[{ ref: 'IH', rival: 'IY', v }]])!
+    expect(features(single, undefined, c).phones).toBe(3)
+  })
+
   it('is null when the alignment did not reach every word', () => {
     expect(measure(runs([seg('w0', 10, 29, -300)]), [2, 3])).toBeNull()
     expect(measure(runs([]), [2])).toBeNull()
@@ -78,7 +91,7 @@ describe('measure', () => {
 })
 
 describe('not the text', () => {
-  const good = { fit: 5, lost: 0.05, acoustic: -20, longPhones: 0, rival: 0, worstFit: 0 }
+  const good = { fit: 5, lost: 0.05, acoustic: -20, longPhones: 0, rival: 0, worstFit: 0, phones: -Infinity }
   it.each([
     ['a good reading', good, false],
     ['most of the speech outside the words', { ...good, lost: CALIBRATION.maxLost + 0.01 }, true],
@@ -89,8 +102,10 @@ describe('not the text', () => {
     expect(scoreFeatures(f) === 0).toBe(zero)
   })
 
-  it('counts a near miss against the score, never as another text', () => {
-    const missed = { ...good, rival: CALIBRATION.rivalFrom + 20 }
+  it.each([
+    ['a better-fitting near miss', { ...good, rival: CALIBRATION.rivalFrom + 20 }],
+    ['a phone that sounds like its near miss', { ...good, phones: CALIBRATION.phonesFrom + 20 }],
+  ])('counts %s against the score, never as another text', (_, missed) => {
     expect(notTheText(missed)).toBe(false)
     expect(scoreFeatures(missed)).toBeGreaterThan(0)
     expect(scoreFeatures(missed)).toBeLessThan(scoreFeatures(good))

@@ -2,7 +2,11 @@
 // than it fits a free loop of the same context-dependent phones over the same frames. Both searches
 // score the frames with the same acoustic model, so their difference per frame is a log-likelihood
 // ratio: near 0 when the words were said, far below when something else was said. The plain acoustic
-// fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone).
+// fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone). The
+// model hears many a "ship" as "sheep": near misses of each word, and the sound of its confusable
+// phones measured directly (phones.ts), tell on the word said as its minimal pair.
+import { PHONE_MODELS } from './phone-models.js'
+import { phoneEvidence, type Cue, type PhoneModel } from './phones.js'
 import type { Segment } from './sphinx.js'
 
 export interface WordScore {
@@ -28,7 +32,7 @@ export interface Measures {
   /** The per-frame ratio of the worst-fitting word: another text has at least one word far off. */
   worstFit: number
   /** Per reference word, in order. */
-  words: Array<{ fit: number; acoustic: number; framesPerPhone: number; rival: number }>
+  words: Array<{ fit: number; acoustic: number; framesPerPhone: number; rival: number; cues: Cue[] }>
 }
 
 /** The recogniser's runs over one recording. */
@@ -37,6 +41,8 @@ export interface Runs {
   loop: Segment[]
   /** The alignment in which each word may be one of its near misses; empty when none has any. */
   rivals: Segment[]
+  /** The alignment phone by phone, for the phones' times; empty when it was not run. */
+  phones: Segment[]
 }
 
 const isWord = (label: string) => /^w\d+(?:\(\d+\))?$/.test(label)
@@ -67,7 +73,7 @@ function toFrames(segs: Segment[], n: number): Frames {
  * phoneCounts: the number of phones of each reference word.
  * Null when the alignment did not reach the end of the reference words.
  */
-export function measure(runs: Runs, phoneCounts: number[]): Measures | null {
+export function measure(runs: Runs, phoneCounts: number[], cues: Cue[][] = []): Measures | null {
   const { aligned, loop, rivals } = runs
   const words = aligned.filter((s) => isWord(s.label))
   if (words.length !== phoneCounts.length || words.some((s, i) => wordIndex(s.label) !== i)) return null
@@ -107,6 +113,7 @@ export function measure(runs: Runs, phoneCounts: number[]): Measures | null {
       acoustic: s.ascr / n,
       framesPerPhone: n / phoneCounts[i],
       rival: Math.max(0, better / n),
+      cues: cues[i] ?? [],
     }
   })
   const frameWeighted = (pick: (w: (typeof perWord)[number]) => number) =>
@@ -123,23 +130,26 @@ export function measure(runs: Runs, phoneCounts: number[]): Measures | null {
 }
 
 /** What the combined value weighs, overall or for one word. */
-export const FEATURES = ['fit', 'lost', 'acoustic', 'longPhones', 'rival', 'worstFit'] as const
+export const FEATURES = ['fit', 'lost', 'acoustic', 'longPhones', 'rival', 'worstFit', 'phones'] as const
 export type Feature = (typeof FEATURES)[number]
 
 /** Frames per phone beyond which drawn-out phones count against the reading. */
 const LONG_PHONE_FRAMES = 15
 
 /** The features of the whole reading, or of one word when given its index. */
-export function features(m: Measures, word?: number): Record<Feature, number> {
+export function features(m: Measures, word?: number, c: Calibration = CALIBRATION): Record<Feature, number> {
   const part = word === undefined ? m : m.words[word]
+  const wholeSentence = word === undefined && m.words.length > 1
   return {
     fit: part.fit,
     lost: 1 - m.coverage,
     acoustic: part.acoustic,
     longPhones: Math.max(0, part.framesPerPhone - LONG_PHONE_FRAMES),
     // A near miss tells on the word it is in: a sentence is not failed for one vowel, its word is.
-    rival: word === undefined && m.words.length > 1 ? 0 : part.rival,
+    rival: wholeSentence ? 0 : part.rival,
     worstFit: word === undefined ? m.worstFit : part.fit,
+    // So does the sound of a phone heard as its near miss.
+    phones: wholeSentence ? -Infinity : phoneEvidence(m.words[word ?? 0].cues, c.phoneModels),
   }
 }
 
@@ -148,6 +158,10 @@ export interface Calibration {
   bias: number
   /** Near misses count only beyond this much better a fit: a learner's accent fits them a little. */
   rivalFrom: number
+  /** A phone counts as its near miss beyond these log-odds. */
+  phonesFrom: number
+  /** Per pair of confusable phones (key `A/B`), the log-odds that a phone's sound is B rather than A. */
+  phoneModels: Record<string, PhoneModel>
   /** Combined value that scores the pass mark, and how quickly the score rises around it. */
   passAt: number
   width: number
@@ -163,17 +177,20 @@ export interface Calibration {
  */
 export const CALIBRATION: Calibration = {
   weights: {
-    fit: 0.19786043533308023,
+    fit: 0.1978604353330802,
     lost: -6.106679583914951,
-    acoustic: 0.0381297482095906,
-    longPhones: 0.032985872092078164,
-    rival: -2.5,
-    worstFit: 0.03304282894406447,
+    acoustic: 0.038129748209590565,
+    longPhones: 0.03298587209207816,
+    rival: -0.30000000000000004,
+    worstFit: 0.03304282894406446,
+    phones: -8,
   },
-  bias: 4.602178620200239,
-  rivalFrom: 4,
-  passAt: 0.6077611189731872,
-  width: 2.1091158595875243,
+  bias: 4.602178620200237,
+  rivalFrom: 8,
+  phonesFrom: 1,
+  phoneModels: PHONE_MODELS,
+  passAt: 0.6077611189731867,
+  width: 2.1072561661262026,
   zeroBelow: -2.62179424084893,
   maxLost: 0.6875,
 }
@@ -191,7 +208,7 @@ export function toScore(value: number, c: Calibration = CALIBRATION): number {
 
 /** The combined value of a set of features: their weighted sum, near misses beyond their allowance. */
 export function combinedFeatures(f: Record<Feature, number>, c: Calibration = CALIBRATION): number {
-  const g = { ...f, rival: Math.max(0, f.rival - c.rivalFrom) }
+  const g = { ...f, rival: Math.max(0, f.rival - c.rivalFrom), phones: Math.max(0, f.phones - c.phonesFrom) }
   return FEATURES.reduce((t, k) => t + c.weights[k] * g[k], c.bias)
 }
 
@@ -201,7 +218,9 @@ export function combinedFeatures(f: Record<Feature, number>, c: Calibration = CA
  */
 export function notTheText(f: Record<Feature, number>, c: Calibration = CALIBRATION): boolean {
   return (
-    !Number.isFinite(f.fit) || f.lost > c.maxLost || combinedFeatures({ ...f, rival: 0 }, c) < c.zeroBelow
+    !Number.isFinite(f.fit) ||
+    f.lost > c.maxLost ||
+    combinedFeatures({ ...f, rival: 0, phones: -Infinity }, c) < c.zeroBelow
   )
 }
 
@@ -212,5 +231,5 @@ export function scoreFeatures(f: Record<Feature, number>, c: Calibration = CALIB
 
 /** The overall value, or one word's when given its index. */
 export function combined(m: Measures, word?: number, c: Calibration = CALIBRATION): number {
-  return combinedFeatures(features(m, word), c)
+  return combinedFeatures(features(m, word, c), c)
 }

@@ -1,5 +1,6 @@
-// The recogniser's three runs we use: forced alignment to a grammar, a free loop of context-dependent
-// phones searched the same way, and the context-free phone decoder.
+// The recogniser's runs we use: forced alignment to a grammar (of the words, of the words or their near
+// misses, and phone by phone for phone times) and a free loop of context-dependent phones searched the
+// same way.
 // Each run gets its own log file (the engine appends to it), parsed for the word-level backtrace.
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -129,6 +130,48 @@ export async function phoneGrammar(s: SphinxSetup, wav: string, workDir: string)
   await fs.writeFile(dictPath, PHONES.map((p) => `p${p.toLowerCase()} ${p}`).join('\n') + '\n')
   const alts = PHONES.map((p) => `p${p.toLowerCase()}`).join(' | ')
   await fs.writeFile(jsgfPath, `#JSGF V1.0;\ngrammar loop;\n<ph> = ${alts};\npublic <s> = <ph>+;\n`)
+  const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-jsgf', jsgfPath, ...WIDE_BEAMS]
+  return runAndParse(s, args, logfn)
+}
+
+/** Label of phone k of pronunciation alt of word i in the phone-by-phone alignment. */
+export const phoneLabel = (i: number, alt: number, k: number) => `q${i}_${alt}_${k}`
+
+/** Word, pronunciation and phone of a label of the phone-by-phone alignment; null for silence and fillers. */
+export function parsePhoneLabel(label: string): { word: number; alt: number; phone: number } | null {
+  const m = /^q(\d+)_(\d+)_(\d+)$/.exec(label)
+  return m ? { word: Number(m[1]), alt: Number(m[2]), phone: Number(m[3]) } : null
+}
+
+/**
+ * Forced alignment with every phone its own token, so the backtrace gives phone times. Its scores
+ * are not those of the word alignment (a one-phone token loses its neighbours' context): only the
+ * times are used, to measure the sound of each phone directly.
+ */
+export async function alignPhones(
+  s: SphinxSetup,
+  wav: string,
+  prons: string[][][],
+  workDir: string,
+): Promise<Segment[]> {
+  const dict = new Map<string, string>()
+  const slots = prons.map((alts, i) => {
+    const seqs = alts.map((p, alt) =>
+      p
+        .map((ph, k) => {
+          const label = phoneLabel(i, alt, k)
+          dict.set(label, ph)
+          return label
+        })
+        .join(' '),
+    )
+    return seqs.length > 1 ? `(${seqs.join(' | ')})` : seqs[0]
+  })
+  const dictPath = path.join(workDir, 'phones.dict')
+  const jsgfPath = path.join(workDir, 'phones.jsgf')
+  const logfn = path.join(workDir, 'phones-aligned.log')
+  await fs.writeFile(dictPath, [...dict].map(([l, ph]) => `${l} ${ph}`).join('\n') + '\n')
+  await fs.writeFile(jsgfPath, `#JSGF V1.0;\ngrammar g;\npublic <s> = ${slots.join(' ')};\n`)
   const args = [...baseArgs(s, wav, logfn), '-dict', dictPath, '-jsgf', jsgfPath, ...WIDE_BEAMS]
   return runAndParse(s, args, logfn)
 }

@@ -6,6 +6,7 @@ interface Answer {
   seq: number
   full: boolean
   units: SyncUnit[]
+  clearedAt: number
 }
 
 let nextPhone = 1000
@@ -46,6 +47,20 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     await sync(token, null, [{ k: 'u', g: 0, ...at(stored) }])
     await sync(token, null, [{ k: 'u', g: 0, ...at(incoming) }])
     expect((await held(token)).u).toEqual(kept)
+  })
+
+  it.each([
+    // [case, stored, incoming, kept value]
+    ['a total keeps the larger number', { g: 0, v: 300 }, { g: 0, v: 200 }, 300],
+    ['a total taken back in its next generation stays gone', { g: 0, v: 300 }, { g: 1 }, undefined],
+    ['a total counted again after it was taken back', { g: 1 }, { g: 1, v: 40 }, 40],
+    ['a copy from before it was taken back cannot return', { g: 1 }, { g: 0, v: 300 }, undefined],
+  ] as const)('%s', async (_, stored, incoming, kept) => {
+    const { token } = await s.signUp(freshPhone())
+    const m = s.clock.now
+    await sync(token, null, [{ k: 'focus', m, t: 'max', ...stored }])
+    await sync(token, null, [{ k: 'focus', m: m + 1, t: 'max', ...incoming }])
+    expect((await held(token)).focus).toEqual(kept)
   })
 
   it('totals keep the larger number; a book generation drops the older units of that book only', async () => {
@@ -94,9 +109,13 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
       { k: 'userSettings', m: 1, g: 0, v: { speed: 1 } },
       { k: 'learned_words_1#5', m: 1, g: 0, b: '1', v: 5 },
     ])
-    expect((await s.request('DELETE', '/user/data', { token })).status).toBe(200)
+    expect(a.clearedAt).toBe(0)
+    const cleared = await s.request('DELETE', '/user/data', { token })
+    expect(cleared.status).toBe(200)
     const b = await sync(token, a.seq, [])
     expect([b.full, b.units.map((u) => u.k)]).toEqual([true, ['userSettings']])
+    // Every answer tells the last clear, so a phone needs no other request to learn of it.
+    expect(b.clearedAt).toBe((cleared.body.data as { dataClearedAt: number }).dataClearedAt)
     expect((await s.request('GET', '/user/meta', { token })).body.data).toMatchObject({ syncUnits: true })
   })
 })

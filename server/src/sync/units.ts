@@ -14,7 +14,7 @@ export interface SyncUnit {
   k: string
   /** Change mark. */
   m: number
-  /** Generation of the unit's book (0 without a book). */
+  /** Generation of the unit's book (0 without a book); of a total, how often it was taken back. */
   g: number
   /** Book id, '' or absent for none. */
   b?: string
@@ -29,6 +29,8 @@ export interface SyncAnswer {
   /** True when `units` is everything kept (first sync, a cursor from before a compaction or a clear). */
   full: boolean
   units: SyncUnit[]
+  /** When the learner's cloud copy was last cleared (0 never), as of this exchange. */
+  clearedAt: number
 }
 
 /** Removals are kept this long, so any phone that synced within it obeys them; then they are compacted. */
@@ -44,6 +46,8 @@ const textOf = (v: unknown) => (v === null || v === undefined ? null : JSON.stri
 /** True when the incoming unit replaces the stored one. */
 export function incomingWins(u: SyncUnit, row: Pick<Row, 'gen' | 'mark' | 'value' | 'kind'>): boolean {
   const text = textOf(u.v)
+  // A total's removal generation (its `g`) outweighs the larger number.
+  if (kindOf(u) === 'max' && u.g !== Number(row.gen)) return u.g > Number(row.gen)
   if (kindOf(u) === 'gen' || kindOf(u) === 'max')
     return Number(u.v ?? 0) > Number(row.value === null ? 0 : JSON.parse(row.value))
   if (u.g !== Number(row.gen)) return u.g > Number(row.gen)
@@ -194,7 +198,14 @@ export async function syncUnits(
       .orderBy('seq')
       .execute()
     const units = rows.filter((r) => !mine.has(r.unit) && !(full && r.value === null)).map(toUnit)
-    return { seq, full, units }
+    // Read under the account's lock, as a clear writes it: a phone learns whether this request's units
+    // were stored after a clear it has not seen.
+    const user = await trx
+      .selectFrom('users')
+      .select('data_cleared_at')
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    return { seq, full, units, clearedAt: Number(user?.data_cleared_at ?? 0) }
   })
 }
 

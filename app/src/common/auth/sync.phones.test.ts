@@ -14,6 +14,8 @@ import {
   reviewWords,
 } from '@/testing/learner'
 import { createNetPhone, type NetPhone } from '@/testing/net-phone'
+import { resetBookRecords } from '@/common/books/book-reset'
+import { platform } from '@/platform'
 import { spawnServer, type SpawnedServer } from '@/testing/spawn-server'
 
 const HOUR = 3600000
@@ -182,6 +184,88 @@ describe('two phones of one learner', () => {
     await syncOnResume()
     expect(review(a, 1, 51)).toEqual(reviewed)
     expect(wrong(a, 1, 51)?.removed).toBe(true)
+  }, 30000)
+
+  it("today's focus seconds taken back by a book reset stay gone on every phone; time studied after counts", async () => {
+    const [a, b] = await twoPhones()
+    a.use()
+    learnWords(1, [71], 300)
+    await openAndLeave(a, 0)
+    await openAndLeave(b, 0)
+    const key = a.mem.store.keys().find((k) => k.includes('today_focus_seconds_'))!
+    expect(b.mem.store.get(key)).toBe('300')
+    // Book 1 was the only one studied today: its reset takes today's seconds back.
+    a.use()
+    resetBookRecords(1)
+    expect(a.mem.store.get(key)).toBe('')
+    await openAndLeave(a, 0)
+    await openAndLeave(b, 0)
+    expect(b.mem.store.get(key)).toBe('')
+    await newPhoneOf(a)
+    await syncOnResume()
+    expect(platform().store.get(key)).toBe('')
+    a.use()
+    learnWords(2, [72], 40)
+    await openAndLeave(a, 0)
+    await openAndLeave(b, 0)
+    expect(b.mem.store.get(key)).toBe('40')
+  }, 30000)
+
+  it('a clear made on the other phone holds against words this phone studied before it and sends after', async () => {
+    const [a, b] = await twoPhones()
+    a.use()
+    learnWords(1, [91])
+    await openAndLeave(a, 0)
+    b.use()
+    await syncOnResume()
+    learnWords(1, [92])
+    // B stays open without uploading; meanwhile the cloud copy is cleared on A.
+    a.use({ stillOpen: true })
+    expect(await clearCloudData()).toBe(true)
+    b.use({ stillOpen: true })
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(read(b, 'learned_words_1')).toBe('')
+    await newPhoneOf(b)
+    await syncOnResume()
+    expect(platform().store.get(P(b) + 'learned_words_1')).toBe('')
+  }, 30000)
+
+  it('a service whose sync answers do not tell its clears is asked before each upload; its clear wipes', async () => {
+    const [a, b] = await twoPhones()
+    // B talks to the service as it answered before its sync answers carried the clear time.
+    const http = b.platform.http
+    b.platform.http = {
+      ...http,
+      request: async <T>(req: Parameters<typeof http.request>[0]) => {
+        const r = await http.request<T>(req)
+        if (req.url.endsWith('/user/sync'))
+          delete (r.data as { data?: { clearedAt?: number } }).data?.clearedAt
+        return r
+      },
+    }
+    a.use()
+    learnWords(1, [96])
+    await openAndLeave(a, 0)
+    b.use()
+    await syncOnResume()
+    expect(read(b, 'learned_words_1')).toEqual([96])
+    a.use({ stillOpen: true })
+    expect(await clearCloudData()).toBe(true)
+    b.use({ stillOpen: true })
+    const before = b.wire.requests
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(b.wire.requests - before).toBeGreaterThan(1)
+    expect(read(b, 'learned_words_1')).toBe('')
+  }, 30000)
+
+  it('an upload is one request when the cloud has nothing new to tell', async () => {
+    const [a] = await twoPhones()
+    a.use()
+    await syncOnResume()
+    learnWords(1, [95])
+    const before = a.wire.requests
+    expect(await syncLocalToCloud()).toBe(true)
+    expect(a.wire.requests - before).toBe(1)
   }, 30000)
 
   it('a phone that signs in for the first time gets everything', async () => {

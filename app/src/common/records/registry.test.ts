@@ -21,6 +21,7 @@ const SAMPLE: Record<KeyParam, string> = {
   date: '2026-03-01',
   english: 'pick up',
   phone: PHONE,
+  part: 'learned_words_9',
 }
 
 const nameOf = (r: RecordDecl, book = BOOK) =>

@@ -3,7 +3,7 @@
 // record's name. A new record is one entry here (see README.md beside this file).
 
 /** The parts of a key after its fixed name, in order, joined by "_". */
-export type KeyParam = 'bookId' | 'date' | 'english' | 'phone'
+export type KeyParam = 'bookId' | 'date' | 'english' | 'phone' | 'part'
 
 /** How the value is stored. */
 export type ValueForm = 'json' | 'structured' | 'decimal' | 'text' | 'number' | 'boolean'
@@ -339,6 +339,14 @@ export const RECORDS = {
   }),
   syncLedger: learner({
     name: '_sync_ledger',
+    form: 'json',
+    sync: { kind: 'bookkeeping' },
+    migration: 'stay',
+  }),
+  /** One piece of the ledger (the units of one list, or of a month of day records), written on its own. */
+  syncLedgerPart: learner({
+    name: '_sync_ledger_',
+    params: ['part'],
     form: 'json',
     sync: { kind: 'bookkeeping' },
     migration: 'stay',

@@ -31,6 +31,14 @@ export const unitHash = (u: LocalUnit) => (u.hash ??= hashOf(u.value))
 // The units of each stored record as last scanned, reused while the stored text is the same one: a
 // day of study changes a few records of thousands.
 const scanned = new Map<string, { raw: StoredValue; units: LocalUnit[] }>()
+// The print of each stored text, while it is the same text.
+const prints = new Map<string, { raw: string; print: string }>()
+
+/** Drops the scanned units kept in memory (a process that starts afresh). */
+export function forgetScanCache(): void {
+  scanned.clear()
+  prints.clear()
+}
 
 type Rec = Record<string, unknown>
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -59,6 +67,12 @@ export function entryKey(kind: EntryKey, e: unknown): string | null {
 
 const bookOf = (rec: RecordDecl, name: string): string =>
   rec.params[0] === 'bookId' ? name.slice(rec.name.length).split('_', 1)[0]! : ''
+
+/** The book a synced record's name belongs to, '' for none. */
+export function bookOfName(name: string): string {
+  const found = unitRecordOfName(name)
+  return found ? bookOf(found.record, name) : ''
+}
 
 function readStored(rec: RecordDecl, raw: StoredValue): unknown {
   if (isEmpty(raw)) return undefined
@@ -105,7 +119,7 @@ export function unitsOf(rec: RecordDecl, unit: UnitDecl, name: string, raw: Stor
 }
 
 /** The synced record a stored name (without the learner's prefix) belongs to: the longest prefix wins. */
-function unitRecordOfName(name: string): (typeof UNIT_RECORDS)[number] | undefined {
+export function unitRecordOfName(name: string): (typeof UNIT_RECORDS)[number] | undefined {
   let best: (typeof UNIT_RECORDS)[number] | undefined
   for (const r of UNIT_RECORDS) {
     const rec = r.record
@@ -130,24 +144,68 @@ export function recordOfUnit(
   return { rec: best.record, unit: best.unit, name, entry }
 }
 
+const recordByName = new Map<string, ReturnType<typeof unitRecordOfName>>()
+
+/** The synced record's name of a stored key of the namespace `prefix`, or null for any other key. */
+export function unitRecordName(key: string, prefix: string): string | null {
+  if (typeof key !== 'string' || !key.startsWith(prefix)) return null
+  const name = key.slice(prefix.length)
+  if (name.includes(ENTRY)) return null
+  let found = recordByName.get(name)
+  if (found === undefined && !recordByName.has(name)) recordByName.set(name, (found = unitRecordOfName(name)))
+  return found ? name : null
+}
+
+/** The units of one stored record of the namespace `prefix`, reused while its stored text is the same. */
+export function recordUnits(
+  store: KeyValueStore,
+  prefix: string,
+  name: string,
+  raw: StoredValue = store.get(prefix + name),
+): LocalUnit[] {
+  const key = prefix + name
+  const found = unitRecordOfName(name)
+  if (!found) return []
+  let hit = scanned.get(key)
+  if (!hit || hit.raw !== raw || typeof raw !== 'string') {
+    hit = { raw, units: unitsOf(found.record, found.unit, name, raw) }
+    if (typeof raw === 'string') scanned.set(key, hit)
+    else scanned.delete(key)
+  }
+  return hit.units
+}
+
+/**
+ * A print of a stored text: two FNV-1a lanes and the length. '' for a value that is not text (it is
+ * then read at every sync).
+ */
+export function printOf(key: string, raw: StoredValue): string {
+  if (typeof raw !== 'string') return ''
+  const hit = prints.get(key)
+  if (hit && hit.raw === raw) return hit.print
+  let a = 0x811c9dc5
+  let b = 0x01000193
+  const n = raw.length
+  let i = 0
+  for (; i + 1 < n; i += 2) {
+    a = Math.imul(a ^ raw.charCodeAt(i), 0x01000193)
+    b = Math.imul(b ^ raw.charCodeAt(i + 1), 0x01000193)
+  }
+  if (i < n) a = Math.imul(a ^ raw.charCodeAt(i), 0x01000193)
+  const print = (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36) + '.' + n.toString(36)
+  prints.set(key, { raw, print })
+  return print
+}
+
 /** Every unit of the namespace `prefix`, by unit key; null when the store cannot list its keys. */
 export function scanUnits(store: KeyValueStore, prefix: string): Map<string, LocalUnit> | null {
   const keys = listKeys(store)
   if (!keys) return null
   const out = new Map<string, LocalUnit>()
   for (const key of keys) {
-    if (typeof key !== 'string' || !key.startsWith(prefix)) continue
-    const name = key.slice(prefix.length)
-    if (name.includes(ENTRY)) continue
-    const found = unitRecordOfName(name)
-    if (!found) continue
-    const raw = store.get(key)
-    let hit = scanned.get(key)
-    if (!hit || hit.raw !== raw || typeof raw !== 'string') {
-      hit = { raw, units: unitsOf(found.record, found.unit, name, raw) }
-      if (typeof raw === 'string') scanned.set(key, hit)
-    }
-    for (const u of hit.units) out.set(u.key, u)
+    const name = unitRecordName(key, prefix)
+    if (name === null) continue
+    for (const u of recordUnits(store, prefix, name)) out.set(u.key, u)
   }
   return out
 }
