@@ -148,3 +148,9 @@ export function artifactsDir(name: string): string {
   fs.mkdirSync(dir, { recursive: true })
   return dir
 }
+
+/** Screenshots named `<name>-<size>.png` in `dir`, for a person to look at. */
+export const shotsIn =
+  (dir: string) =>
+  (page: Page, name: string, size: string): Promise<Buffer> =>
+    page.screenshot({ path: path.join(dir, `${name}-${size}.png`) })

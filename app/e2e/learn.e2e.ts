@@ -4,103 +4,44 @@
 // learned ids, review records and day record are checked. Chromium's fake microphone plays words
 // synthesised for the test; Chromium reads the file again for every take, so each take can say a
 // different word.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { readRecordsInPage, writeRecordsInPage } from './stored-records'
+import { artifactsDir, shotsIn, type RunningServer } from './harness'
+import { NO_SPEECH_TOOLS, signedUpPhone, speechTools, startMicRig, stopMicRig, type MicRig } from './mic-rig'
+import {
+  micReady,
+  sayRight,
+  seedRecords,
+  signIn,
+  speak,
+  storedRecords,
+  top,
+  typeOnKeyboard,
+} from './study-page'
 
 const BOOK = 1
 /** Said badly by the synthesised voice, so it is counted as learned before the run starts. */
 const SKIPPED_WORD_ID = 10004
 const DAILY_WORDS = 3
+const PASSWORD = 'learn123'
 
 let server: RunningServer
-let browser: Browser
-let work = ''
 let micFile = ''
+let rig: MicRig | undefined
 const shots = artifactsDir('learn')
 let bookWords: { id: number; english: string; meaning: string }[] = []
 
-function have(tool: string): boolean {
-  try {
-    execFileSync(tool, ['--version'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-}
-const tools = have('espeak-ng') && have('sox')
-
-/** The microphone now says `text` (after a short silence, then a long one that ends the take). */
-function sayNext(text: string, voice = 'en-us'): void {
-  const raw = path.join(work, 'raw.wav')
-  const next = path.join(work, 'next.wav')
-  execFileSync('espeak-ng', ['-v', voice, '-w', raw, text])
-  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', next, 'pad', '0.8', '2.5'])
-  fs.renameSync(next, micFile)
-}
+const tools = speechTools()
 
 beforeAll(async () => {
   if (!tools) return
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-learn-'))
-  micFile = path.join(work, 'mic.wav')
-  execFileSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', micFile, 'trim', '0', '3'])
-  server = await startServer()
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${micFile}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ])
+  rig = await startMicRig('learn')
+  server = rig.server
+  micFile = rig.micFile
   const res = await fetch(`${server.url}/books/${BOOK}/words`)
   bookWords = ((await res.json()) as { data: { words: typeof bookWords } }).data.words
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (work) fs.rmSync(work, { recursive: true, force: true })
-})
-
-const top = (page: Page) => page.locator('.screen--top')
-
-/** Every stored record, read from the app's own database. */
-async function storedRecords(page: Page): Promise<Record<string, unknown>> {
-  await page.waitForTimeout(600)
-  return page.evaluate(readRecordsInPage)
-}
-
-/** Writes records before the app loads them (the app is closed meanwhile): a raw extra chunk. */
-async function seedRecords(page: Page, entries: [string, unknown][]): Promise<void> {
-  await page.goto(`${server.url}/static/legal/privacy-policy.html`)
-  await page.evaluate(writeRecordsInPage, { id: 900, entries })
-}
-
-async function register(page: Page, phoneNumber: string): Promise<void> {
-  await page.goto(server.url + '/')
-  await page.waitForURL('**/pages/login/login')
-  await page.getByRole('tab', { name: '注册' }).tap()
-  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
-  await page.getByPlaceholder('请设置密码（至少6位）').fill('learn123')
-  await page.getByPlaceholder('请再次输入密码').fill('learn123')
-  await page.getByRole('checkbox', { name: '我已阅读并同意' }).tap()
-  await page.getByRole('button', { name: '注册 & 登录' }).tap()
-  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
-  // The sign-in records reach the database in a batch a moment later.
-  await page.waitForTimeout(500)
-}
-
-async function signIn(page: Page, phoneNumber: string): Promise<void> {
-  await page.goto(server.url + '/')
-  await page.waitForURL('**/pages/login/login')
-  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
-  await page.getByPlaceholder('请输入密码').fill('learn123')
-  await page.getByRole('button', { name: '登 录' }).tap()
-  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
-}
+afterAll(() => stopMicRig(rig))
 
 function englishOf(meaningLine: string): string {
   const meaning = meaningLine.replace(/^phr\. /, '').trim()
@@ -109,35 +50,7 @@ function englishOf(meaningLine: string): string {
   return w.english
 }
 
-async function typeOnKeyboard(page: Page, text: string): Promise<void> {
-  for (const ch of text) {
-    await top(page)
-      .locator(`.keyboard [data-key="${ch === ' ' ? 'space' : ch.toLowerCase()}"]`)
-      .tap()
-  }
-}
-
-/** Waits until the microphone takes taps: the cover is gone and reading aloud is over. */
-async function micReady(page: Page): Promise<void> {
-  const area = top(page).locator('.mic-area')
-  await area.waitFor()
-  await page.locator('.cover').waitFor({ state: 'detached', timeout: 10000 })
-  await expect.poll(() => area.getAttribute('class'), { timeout: 30000 }).not.toContain('disabled')
-}
-
-async function speak(page: Page, text: string): Promise<'good' | 'again'> {
-  await micReady(page)
-  sayNext(text)
-  await top(page).getByRole('button', { name: '话筒' }).tap()
-  const feedback = page.locator('.feedback__image')
-  await feedback.waitFor({ timeout: 20000 })
-  const src = (await feedback.getAttribute('src')) ?? ''
-  return src.includes('goodjob') ? 'good' : 'again'
-}
-
-async function shot(page: Page, name: string, size: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) })
-}
+const shot = shotsIn(shots)
 
 describe('learning a day of new words', () => {
   it.each([
@@ -145,16 +58,14 @@ describe('learning a day of new words', () => {
     { width: 414, height: 896, phoneNumber: '13900000414' },
   ])('by voice and keyboard at $width×$height', async ({ width, height, phoneNumber }) => {
     if (!tools) {
-      console.warn('skipped: espeak-ng and sox are needed to make the fake microphone recordings')
+      console.warn(NO_SPEECH_TOOLS)
       return
     }
     const size = `${width}x${height}`
-    const { context, page } = await phone(browser, { width, height })
-    await context.grantPermissions(['microphone'], { origin: server.url })
-    await register(page, phoneNumber)
+    const { context, page } = await signedUpPhone(rig!, { width, height }, phoneNumber, PASSWORD)
     // The plan (as the catalogue would write it; that screen is not built yet) and one word learned
     // on an earlier day, written while the app is closed; then home's start button opens the run.
-    await seedRecords(page, [
+    await seedRecords(page, server.url, [
       [`${phoneNumber}_learned_words_${BOOK}`, JSON.stringify([SKIPPED_WORD_ID])],
       [
         `${phoneNumber}_study_progress_${BOOK}`,
@@ -168,7 +79,7 @@ describe('learning a day of new words', () => {
       ],
       [`${phoneNumber}_daily_words_count`, String(DAILY_WORDS)],
     ])
-    await signIn(page, phoneNumber)
+    await signIn(page, server.url, phoneNumber, PASSWORD)
     await top(page).locator('.home__start').tap()
     await page.waitForURL(
       new RegExp(`pages/learn-step1/learn-step1\\?bookId=${BOOK}&dailyWords=${DAILY_WORDS}`),
@@ -194,16 +105,11 @@ describe('learning a day of new words', () => {
           triedWrong = true
           await micReady(page)
           await shot(page, 'speaking', size)
-          expect(await speak(page, 'elephant')).toBe('again')
+          expect(await speak(page, micFile, 'elephant')).toBe('again')
           await shot(page, 'try-again', size)
           await page.locator('.feedback__image').waitFor({ state: 'detached' })
         }
-        let result = await speak(page, english)
-        for (let retry = 0; result === 'again' && retry < 2; retry++) {
-          await page.locator('.feedback__image').waitFor({ state: 'detached' })
-          result = await speak(page, english)
-        }
-        expect(result, `said "${english}"`).toBe('good')
+        await sayRight(page, micFile, english)
         await top(page).locator('.keyboard').waitFor({ timeout: 10000 })
       }
       await top(page).locator('.keyboard').waitFor({ timeout: 10000 })

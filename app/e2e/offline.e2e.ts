@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const shots = artifactsDir('offline')
@@ -51,6 +51,13 @@ const answeredFromNetwork = (page: Page, url: string) =>
     url,
   )
 
+/** Opens a stand-alone legal page; its shared stylesheet sets the body's width. */
+async function legalPageWidth(page: Page): Promise<string> {
+  await page.goto(server.url + '/static/legal/privacy-policy.html')
+  await page.getByRole('heading', { name: 'Tavrel 隐私政策' }).waitFor({ timeout: 10000 })
+  return page.evaluate(() => getComputedStyle(document.body).maxWidth)
+}
+
 it('installs, starts offline with the records and keeps the service paths uncached', async () => {
   const { context, page } = await phone(browser, { width: 360, height: 640, serviceWorkers: 'allow' })
   await page.goto(server.url + '/')
@@ -63,6 +70,9 @@ it('installs, starts offline with the records and keeps the service paths uncach
   expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toContain('512x512')
   for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, server.url))).status).toBe(200)
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated')
+  expect(await legalPageWidth(page)).toBe('760px')
+  expect(cspViolations.get(page)).toEqual([])
+  await page.goto(server.url + '/')
 
   // A learner registers with 记住我 ticked, so the phone number is a record of this learner.
   await page.getByRole('tab', { name: '注册' }).click()
@@ -96,6 +106,8 @@ it('installs, starts offline with the records and keeps the service paths uncach
     '/healthz',
   ])
     expect(await answeredFromNetwork(page, p), p).toMatch(/^failed/)
+  // The legal pages open offline too, styled.
+  expect(await legalPageWidth(page)).toBe('760px')
   await context.close()
 })
 

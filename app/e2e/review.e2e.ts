@@ -4,11 +4,7 @@
 // meaning, says the word into Chromium's fake microphone (words synthesised for the test) and types it;
 // one word needs the answer and comes back twice, one graduates, the run is paused and resumed on the
 // same word, and at the end the stored schedules and day records of both books are checked.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
 import { createMemoryPlatform } from '@/platform/memory'
 import { usePlatform } from '@/platform'
 import { writeDailyWordsCount, writeStudyProgress } from '@/common/auth/records'
@@ -23,28 +19,17 @@ import { commitLearnRun } from '@/common/review-utils/learn-records'
 import { getReviewWords, saveReviewWord } from '@/common/review-utils/review-store'
 import { processReviewResult, REVIEW_RESULT } from '@/common/review-utils/schedule'
 import type { ReviewCategory, ReviewWord, WordEntry } from '@/common/types'
-import { artifactsDir, launchBrowser, phone, startServer, type RunningServer } from './harness'
-import {
-  have,
-  micReady,
-  register,
-  sayRight,
-  seedRecords,
-  signIn,
-  silentMic,
-  storedRecords,
-  top,
-  typeOnKeyboard,
-} from './study-page'
+import { artifactsDir, shotsIn, type RunningServer } from './harness'
+import { NO_SPEECH_TOOLS, signedUpPhone, speechTools, startMicRig, stopMicRig, type MicRig } from './mic-rig'
+import { micReady, sayRight, seedRecords, signIn, storedRecords, top, typeOnKeyboard } from './study-page'
 
 const PASSWORD = 'review123'
-const tools = have('espeak-ng') && have('sox')
+const tools = speechTools()
 const shots = artifactsDir('review')
 
 let server: RunningServer
-let browser: Browser
-let work = ''
 let micFile = ''
+let rig: MicRig | undefined
 const words = new Map<string, WordEntry & { book: string }>()
 
 /** The day's words in queue order (most overdue first), what each one's record was made from. */
@@ -57,15 +42,9 @@ const PLAN = [
 
 beforeAll(async () => {
   if (!tools) return
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-review-'))
-  micFile = path.join(work, 'mic.wav')
-  silentMic(micFile)
-  server = await startServer()
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${micFile}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ])
+  rig = await startMicRig('review')
+  server = rig.server
+  micFile = rig.micFile
   for (const book of ['1', '2']) {
     const res = await fetch(`${server.url}/books/${book}/words`)
     for (const w of ((await res.json()) as { data: { words: WordEntry[] } }).data.words)
@@ -73,11 +52,7 @@ beforeAll(async () => {
   }
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (work) fs.rmSync(work, { recursive: true, force: true })
-})
+afterAll(() => stopMicRig(rig))
 
 /**
  * The learner's records as the app writes them: each word learned on its day, and "red" reviewed right
@@ -130,9 +105,7 @@ function englishOf(meaningLine: string): string {
   return w.english
 }
 
-async function shot(page: Page, name: string, size: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) })
-}
+const shot = shotsIn(shots)
 
 const parse = (v: unknown) => JSON.parse(String(v))
 
@@ -142,13 +115,11 @@ describe('reviewing the due words of two books', () => {
     { width: 414, height: 896, phoneNumber: '13900001414' },
   ])('by voice and keyboard at $width×$height', async ({ width, height, phoneNumber }) => {
     if (!tools) {
-      console.warn('skipped: espeak-ng and sox are needed to make the fake microphone recordings')
+      console.warn(NO_SPEECH_TOOLS)
       return
     }
     const size = `${width}x${height}`
-    const { context, page } = await phone(browser, { width, height })
-    await context.grantPermissions(['microphone'], { origin: server.url })
-    await register(page, server.url, phoneNumber, PASSWORD)
+    const { context, page } = await signedUpPhone(rig!, { width, height }, phoneNumber, PASSWORD)
     await seedRecords(page, server.url, await studiedRecords(phoneNumber))
     await signIn(page, server.url, phoneNumber, PASSWORD)
     // Reviews are due: home's start button opens the review.

@@ -21,12 +21,15 @@ export function silentMic(micFile: string): void {
   execFileSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', micFile, 'trim', '0', '3'])
 }
 
-/** The microphone now says `text` (after a short silence, then a long one that ends the take). */
-export function sayNext(micFile: string, text: string, voice = 'en-us'): void {
+/**
+ * The microphone now says `text` (after a short silence, then a long one that ends the take), at `speed`
+ * words a minute where given.
+ */
+export function sayNext(micFile: string, text: string, voice = 'en-us', speed?: number): void {
   const dir = path.dirname(micFile)
   const raw = path.join(dir, 'raw.wav')
   const next = path.join(dir, 'next.wav')
-  execFileSync('espeak-ng', ['-v', voice, '-w', raw, text])
+  execFileSync('espeak-ng', ['-v', voice, ...(speed ? ['-s', String(speed)] : []), '-w', raw, text])
   execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', next, 'pad', '0.8', '2.5'])
   fs.renameSync(next, micFile)
 }

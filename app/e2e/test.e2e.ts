@@ -6,19 +6,20 @@
 // reached. The fake microphone plays speech synthesised for the test, read again for every take.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
 import { parseEnglishField } from '../src/study/entry/parse-entry'
 import { layOutBoxSentence } from '../src/study/sentence/box-layout'
-import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { readRecordsInPage, writeRecordsInPage } from './stored-records'
+import { artifactsDir, cspViolations, shotsIn, type RunningServer } from './harness'
+import { NO_SPEECH_TOOLS, signedUpPhone, speechTools, startMicRig, stopMicRig, type MicRig } from './mic-rig'
+import { writeRecordsInPage } from './stored-records'
+import { sayNext, signIn, storedRecords, top, typeOnKeyboard } from './study-page'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PROBLEM_BOOK = 50
+const PASSWORD = 'test1234'
 
 interface Word {
   id: number
@@ -73,30 +74,13 @@ const problemBook = {
 }
 
 let server: RunningServer
-let browser: Browser
-let work = ''
 let micFile = ''
+let rig: MicRig | undefined
 const shots = artifactsDir('test')
 /** Every word of the test by its meaning line, with its book. */
 const byMeaning = new Map<string, { book: number; word: Word; spot: boolean }>()
 
-function have(tool: string): boolean {
-  try {
-    execFileSync(tool, ['--version'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-}
-const tools = have('espeak-ng') && have('sox')
-
-function sayNext(text: string): void {
-  const raw = path.join(work, 'raw.wav')
-  const next = path.join(work, 'next.wav')
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', raw, text])
-  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', next, 'pad', '0.8', '2.5'])
-  fs.renameSync(next, micFile)
-}
+const tools = speechTools()
 
 async function bookWords(book: number): Promise<Word[]> {
   const res = await fetch(`${server.url}/books/${book}/words`)
@@ -107,11 +91,10 @@ let tested: { book: number; word: Word; kind: 'reviewed' | 'learned' | 'spot' }[
 
 beforeAll(async () => {
   if (!tools) return
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
-  micFile = path.join(work, 'mic.wav')
-  execFileSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', micFile, 'trim', '0', '3'])
-  server = await startServer()
-  const file = path.join(work, 'problem-book.json')
+  rig = await startMicRig('test')
+  server = rig.server
+  micFile = rig.micFile
+  const file = path.join(rig.work, 'problem-book.json')
   fs.writeFileSync(file, JSON.stringify(problemBook))
   execFileSync(process.execPath, ['--import', 'tsx', 'src/books/import.ts', file], {
     cwd: path.join(root, 'server'),
@@ -129,20 +112,9 @@ beforeAll(async () => {
   expect(tested.every((t) => t.word)).toBe(true)
   for (const t of tested)
     byMeaning.set(t.word.meaning.replace(/^phr\. /, ''), { ...t, spot: t.kind === 'spot' })
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${micFile}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ])
 }, 180000)
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (work) fs.rmSync(work, { recursive: true, force: true })
-})
-
-const top = (page: Page) => page.locator('.screen--top')
+afterAll(() => stopMicRig(rig))
 
 async function openRoute(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => {
@@ -150,11 +122,6 @@ async function openRoute(page: Page, url: string): Promise<void> {
     window.history.pushState(state, '', u)
     window.dispatchEvent(new PopStateEvent('popstate', { state }))
   }, url)
-}
-
-async function storedRecords(page: Page): Promise<Record<string, unknown>> {
-  await page.waitForTimeout(600)
-  return page.evaluate(readRecordsInPage)
 }
 
 /**
@@ -217,28 +184,6 @@ async function seedStudiedDay(page: Page, phoneNumber: string): Promise<void> {
   await page.evaluate(writeRecordsInPage, { id: 901, entries })
 }
 
-async function register(page: Page, phoneNumber: string): Promise<void> {
-  await page.goto(server.url + '/')
-  await page.waitForURL('**/pages/login/login')
-  await page.getByRole('tab', { name: '注册' }).tap()
-  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
-  await page.getByPlaceholder('请设置密码（至少6位）').fill('test1234')
-  await page.getByPlaceholder('请再次输入密码').fill('test1234')
-  await page.getByRole('checkbox', { name: '我已阅读并同意' }).tap()
-  await page.getByRole('button', { name: '注册 & 登录' }).tap()
-  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
-  await page.waitForTimeout(500)
-}
-
-async function signIn(page: Page, phoneNumber: string): Promise<void> {
-  await page.goto(server.url + '/')
-  await page.waitForURL('**/pages/login/login')
-  await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
-  await page.getByPlaceholder('请输入密码').fill('test1234')
-  await page.getByRole('button', { name: '登 录' }).tap()
-  await page.waitForURL(/pages\/home\/home/, { timeout: 20000 })
-}
-
 /** The forms the boxes take, worked out as the screen does. */
 function formsOf(w: Word): string[] {
   const sentence = w.testExample && w.testExampleCn ? w.testExample : w.example
@@ -246,14 +191,6 @@ function formsOf(w: Word): string[] {
   return layOutBoxSentence(parsed.realWords, parsed.gaps, parsed.bracketFlags, sentence).actualWords
 }
 const sentenceOf = (w: Word) => (w.testExample && w.testExampleCn ? w.testExample : w.example)
-
-async function typeOnKeyboard(page: Page, text: string): Promise<void> {
-  for (const ch of text) {
-    await top(page)
-      .locator(`.keyboard [data-key="${ch === ' ' ? 'space' : ch.toLowerCase()}"]`)
-      .tap()
-  }
-}
 
 async function currentWord(page: Page) {
   const meaning = (await top(page).locator('.word-row__meaning').innerText()).replace(/^phr\. /, '').trim()
@@ -272,7 +209,7 @@ async function micReady(page: Page): Promise<void> {
 async function dub(page: Page, sentence: string, size: string, first: boolean): Promise<string> {
   for (let attempt = 0; attempt < 3; attempt++) {
     await micReady(page)
-    sayNext(sentence)
+    sayNext(micFile, sentence, 'en-us', 140)
     await top(page).getByRole('button', { name: '话筒' }).tap()
     const score = top(page).locator('.mic-area__score')
     const again = page.locator('.feedback__image')
@@ -287,9 +224,7 @@ async function dub(page: Page, sentence: string, size: string, first: boolean): 
   throw new Error(`no dubbing score for "${sentence}"`)
 }
 
-async function shot(page: Page, name: string, size: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) })
-}
+const shot = shotsIn(shots)
 
 describe('the day’s spelling test', () => {
   it.each([
@@ -299,15 +234,13 @@ describe('the day’s spelling test', () => {
     'by touch at $width×$height',
     async ({ width, height, phoneNumber }) => {
       if (!tools) {
-        console.warn('skipped: espeak-ng and sox are needed to make the fake microphone recordings')
+        console.warn(NO_SPEECH_TOOLS)
         return
       }
       const size = `${width}x${height}`
-      const { context, page } = await phone(browser, { width, height })
-      await context.grantPermissions(['microphone'], { origin: server.url })
-      await register(page, phoneNumber)
+      const { context, page } = await signedUpPhone(rig!, { width, height }, phoneNumber, PASSWORD)
       await seedStudiedDay(page, phoneNumber)
-      await signIn(page, phoneNumber)
+      await signIn(page, server.url, phoneNumber, PASSWORD)
       await openRoute(page, `/pages/test/test?bookId=1`)
       await page.getByText('开始通关').waitFor()
       await shot(page, 'cover', size)

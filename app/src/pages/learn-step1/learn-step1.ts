@@ -1,7 +1,8 @@
 // Learn-new-words screen: today's new words of one book, each heard, said and typed; words that needed
 // the answer come back in the same run; at the end the words are learned and get their review records.
 import { computed, reactive } from 'vue'
-import type { AudioPlayer, Platform, Query } from '@/platform'
+import type { Platform, Query } from '@/platform'
+import { createEffectSound } from '@/study/speech/effect-sound'
 import { readInterruptedState, writeInterruptedState } from '@/common/auth/records'
 import { triggerSync } from '@/common/auth/sync'
 import { BOOK_TIMEOUTS, requestBookWords } from '@/common/config/books'
@@ -11,14 +12,15 @@ import { classifyNewWord } from '@/common/review-utils/schedule'
 import type { WordEntry } from '@/common/types'
 import { addToWrongWords } from '@/common/wrong-words/store'
 import { createScope } from '@/screen/scope'
-import { createLineAnswerState, resetLineAnswer, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { createLineAnswerState, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { showLineWord } from '@/study/line-word'
 import { SHAKE_MS } from '@/study/answer/feedback'
 import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer, createStartCountdown } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyPause, createStudyRun, parseDailyWords, readSavedRun } from '@/study/run'
-import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
+import { createStudyAway, createStudyPause, createStudyRun, parseDailyWords, readSavedRun } from '@/study/run'
+import type { DisplayToken } from '@/study/sentence'
 import { selectWordsByUnit } from '@/study/word-selection'
 import {
   hasAnswerWords,
@@ -81,8 +83,6 @@ export function createLearnScreen(p: Platform) {
     showCompleteModal: false,
   })
   let shown: LearnWord | null = null
-  let effects: AudioPlayer | null = null
-  let focusRanBeforeHide = false
   let hidden = false
 
   const focus = createFocusTimer()
@@ -182,28 +182,15 @@ export function createLearnScreen(p: Platform) {
   function showWord(a: LearnAppearance): void {
     const w = learnWord(a)
     shown = w
-    Object.assign(state, {
-      currentWord: w.answerWords,
-      wordGaps: w.gaps,
-      refText: w.english,
-      originalEnglish: w.english,
-      wordType: w.type,
-      wordText: w.text,
-      wordPhonetic: w.phonetic,
-      exampleSentence: w.sentence,
-      chineseMeaning: w.translation,
-      currentCategory: w.category,
-      isListeningPassed: false,
-    })
+    const turn = a.turn
+    showLineWord(state, w, { clearMaskReady: true, isCurrent: () => run.state.turn === turn })
+    state.currentCategory = w.category
+    state.isListeningPassed = false
     if (a.kind === 'main') {
       state.currentReviewCategory = a.item!.reviewCategory ?? ''
       markLearnDate(state.bookId, w.english)
     }
-    showMaskedSentence(state, w.answerWords, w.gaps, w.sentence, { clearMaskReady: true })
-    resetLineAnswer(state.answer)
     mic.resetAttempts()
-    const turn = a.turn
-    void calculateAllMaskWidths(state, { isCurrent: () => run.state.turn === turn })
   }
 
   function onSpeechPassed(): void {
@@ -216,16 +203,7 @@ export function createLearnScreen(p: Platform) {
     }
   }
 
-  function playEffect(src: string): void {
-    try {
-      effects ??= scope.adopt(p.audio.createPlayer())
-      effects.stop()
-      effects.src = src
-      effects.play()
-    } catch (e) {
-      p.log.warn('播放提示音失败:', e)
-    }
-  }
+  const playEffect = createEffectSound(p, scope).play
 
   function onGuessSubmit(): void {
     if (run.state.step !== 'spelling' || state.showPauseModal) return
@@ -306,27 +284,23 @@ export function createLearnScreen(p: Platform) {
     focus.initFocusTimer()
   }
 
+  const away = createStudyAway({ state, run, focus, speech }, { finished: () => state.showCompleteModal })
+
   function onShow(): void {
     hidden = false
-    if (focusRanBeforeHide && !state.showPauseModal && !state.showCompleteModal) focus.startTimer()
-    focusRanBeforeHide = false
-    if (!state.showPauseModal) run.resume()
+    away.show()
   }
 
   function onHide(): void {
     hidden = true
-    focusRanBeforeHide = focus.isRunning()
-    focus.pauseTimer()
-    run.suspend()
-    if (!state.showCompleteModal) run.save()
-    speech.stopSpeak()
+    away.hide()
   }
 
   function onUnload(): void {
     speech.stopSpeak()
     mic.dispose()
     focus.dispose()
-    if (!state.showCompleteModal) run.save()
+    if (away.keep()) run.save()
     countdown.dispose()
     input.dispose()
     voice.dispose()
@@ -335,12 +309,10 @@ export function createLearnScreen(p: Platform) {
   }
 
   const pause = createStudyPause(p, { state, run, focus })
-  const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
+  const { show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
-    if (state.showCompleteModal || !wordOnScreen()) return false
-    if (!state.showPauseModal) showPause()
-    return true
+    return !state.showCompleteModal && pause.back()
   }
 
   function onBackClick(): void {

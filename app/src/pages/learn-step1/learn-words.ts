@@ -6,6 +6,7 @@ import { parseEnglishField } from '@/study/entry/parse-entry'
 import { hasEllipsis } from '@/study/entry/text'
 import type { Appearance, WordKind } from '@/study/run'
 import { isWholeId } from '@/study/run'
+import type { LineWord } from '@/study/line-word'
 
 /** A repeat entry that also names its word, so a repeat shows and records the entry itself. */
 export interface LearnRepeat extends RepeatEntry {
@@ -15,18 +16,9 @@ export interface LearnRepeat extends RepeatEntry {
 export type LearnAppearance = Appearance<WordEntry, LearnRepeat>
 
 /** The display of one appearance. */
-export interface LearnWord {
+export interface LearnWord extends LineWord {
   /** The entry shown (a repeat's entry when it is still in the run's list). */
   entry: WordEntry | null
-  answerWords: string[]
-  gaps: boolean[]
-  /** `refText` / `originalEnglish`. */
-  english: string
-  type: string
-  text: string
-  phonetic: string
-  sentence: string
-  translation: string
   category: string
 }
 

@@ -24,6 +24,14 @@ describe('stand-alone legal pages', () => {
     expect(html).toMatch(/<p class="meta">版本号：V1\.3　生效日期：2026年7月3日<\/p>/)
   })
 
+  it('links the shared stylesheet, which ships beside the pages', () => {
+    const html = renderLegalPage(userAgreementText)
+    const href = /<link rel="stylesheet" href="([^"]+)">/.exec(html)?.[1]
+    expect(href).toBe('legal.css')
+    expect(html).not.toContain('<style')
+    expect(fs.readFileSync(path.join(dir, href!), 'utf8')).toMatch(/\bbody \{[^}]*max-width: 760px/)
+  })
+
   it('escapes markup in the text', () => {
     expect(renderLegalPage('Tavrel X\nv\nd\n一、<b>&"')).toContain('<h2>一、&lt;b&gt;&amp;&quot;</h2>')
   })

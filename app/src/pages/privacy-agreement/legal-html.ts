@@ -1,4 +1,5 @@
 // The legal texts as stand-alone web pages (static/legal/*.html), rendered from the same constants.
+// They share one stylesheet beside them (static/legal/legal.css), relative so it loads wherever they do.
 const SECTION = /^[一二三四五六七八九十]+、/
 const SUBSECTION = /^（[一二三四五六七八九十]+）/
 
@@ -22,14 +23,7 @@ export function renderLegalPage(text: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(first)}</title>
-<style>
-body{margin:0;padding:24px 20px 48px;font-family:-apple-system,'PingFang SC','Hiragino Sans GB','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif;line-height:1.75;color:#333;background:#fff;max-width:760px;margin:0 auto}
-h1{font-size:22px;text-align:center;margin:0 0 8px}
-.meta{text-align:center;color:#888;font-size:13px;margin:0 0 24px}
-h2{font-size:17px;margin:24px 0 8px}
-h3{font-size:15px;margin:16px 0 6px}
-p{font-size:15px;margin:0 0 8px}
-</style>
+<link rel="stylesheet" href="legal.css">
 </head>
 <body>
 <h1>${escape(first)}</h1>

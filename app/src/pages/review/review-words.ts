@@ -5,22 +5,15 @@ import { recordKey } from '@/common/review-utils/review-queue'
 import { parseEnglishField } from '@/study/entry/parse-entry'
 import { hasEllipsis } from '@/study/entry/text'
 import type { Appearance, WordKind } from '@/study/run'
+import type { LineWord } from '@/study/line-word'
 
 export type ReviewAppearance = Appearance<ReviewWord, ReviewWord>
 
 /** The display of one appearance. */
-export interface ReviewDisplay {
+export interface ReviewDisplay extends LineWord {
   record: ReviewWord
-  answerWords: string[]
-  gaps: boolean[]
   /** What the child types: the answer words with only the characters the keyboard has. */
   typedWords: string[]
-  english: string
-  type: string
-  text: string
-  phonetic: string
-  sentence: string
-  translation: string
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')

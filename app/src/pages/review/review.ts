@@ -2,7 +2,8 @@
 // says the word and then types it; the first typed answer moves the word along its intervals, and a word
 // whose answer was seen comes back twice. At the end the day's reviewed words are recorded.
 import { computed, reactive } from 'vue'
-import type { AudioPlayer, Platform, Query } from '@/platform'
+import type { Platform, Query } from '@/platform'
+import { createEffectSound } from '@/study/speech/effect-sound'
 import { readInterruptedState, writeInterruptedState } from '@/common/auth/records'
 import { triggerSync } from '@/common/auth/sync'
 import { syncAllBooksFromServer } from '@/common/review-utils/content-refresh'
@@ -19,14 +20,15 @@ import { processReviewResult, REVIEW_RESULT, type ReviewResult } from '@/common/
 import type { ReviewWord } from '@/common/types'
 import { addToWrongWords } from '@/common/wrong-words/store'
 import { createScope } from '@/screen/scope'
-import { createLineAnswerState, resetLineAnswer, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { createLineAnswerState, stopLineShake, submitLineAnswer } from '@/study/answer'
+import { showLineWord } from '@/study/line-word'
 import { SHAKE_MS } from '@/study/answer/feedback'
 import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer } from '@/study/focus-timer'
 import { createAnswerLineInput } from '@/study/keyboard'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyPause, createStudyRun, parseDailyWords } from '@/study/run'
-import { calculateAllMaskWidths, showMaskedSentence, type DisplayToken } from '@/study/sentence'
+import { createStudyAway, createStudyPause, createStudyRun, parseDailyWords } from '@/study/run'
+import type { DisplayToken } from '@/study/sentence'
 import {
   displayOf,
   findSaved,
@@ -95,8 +97,6 @@ export function createReviewScreen(p: Platform) {
   // Records this run moved on, by book and id: the only ones the completion writes back.
   const processed = new Map<string, ReviewWord>()
   let shown: ReviewDisplay | null = null
-  let effects: AudioPlayer | null = null
-  let focusRanBeforeHide = false
   let resumeFrom: SavedQueue | null = null
 
   const focus = createFocusTimer()
@@ -168,22 +168,9 @@ export function createReviewScreen(p: Platform) {
   function showWord(a: ReviewAppearance): void {
     const d = display(a)
     shown = d
-    Object.assign(state, {
-      currentWord: d.answerWords,
-      wordGaps: d.gaps,
-      refText: d.english,
-      originalEnglish: d.english,
-      wordType: d.type,
-      wordText: d.text,
-      wordPhonetic: d.phonetic,
-      exampleSentence: d.sentence,
-      chineseMeaning: d.translation,
-    })
-    showMaskedSentence(state, d.answerWords, d.gaps, d.sentence, { clearMaskReady: false })
-    resetLineAnswer(state.answer)
-    mic.resetAttempts()
     const turn = a.turn
-    void calculateAllMaskWidths(state, { isCurrent: () => run.state.turn === turn })
+    showLineWord(state, d, { clearMaskReady: false, isCurrent: () => run.state.turn === turn })
+    mic.resetAttempts()
   }
 
   /** Applies a review outcome to the main word on screen, stores it in its book, and keeps it. */
@@ -218,16 +205,7 @@ export function createReviewScreen(p: Platform) {
     }
   }
 
-  function playEffect(src: string): void {
-    try {
-      effects ??= scope.adopt(p.audio.createPlayer())
-      effects.stop()
-      effects.src = src
-      effects.play()
-    } catch (e) {
-      p.log.warn('播放提示音失败:', e)
-    }
-  }
+  const playEffect = createEffectSound(p, scope).play
 
   function onGuessSubmit(): void {
     if (run.state.step !== 'spelling' || state.showPauseModal || !shown) return
@@ -363,27 +341,16 @@ export function createReviewScreen(p: Platform) {
     if (state.showReviewComplete) focus.pauseTimer()
   }
 
-  const unfinished = () => !state.showReviewComplete && !state.loadFailed
-
-  function onShow(): void {
-    if (focusRanBeforeHide && !state.showPauseModal && !state.showReviewComplete) focus.startTimer()
-    focusRanBeforeHide = false
-    if (!state.showPauseModal) run.resume()
-  }
-
-  function onHide(): void {
-    focusRanBeforeHide = focus.isRunning()
-    focus.pauseTimer()
-    run.suspend()
-    if (unfinished()) run.save()
-    speech.stopSpeak()
-  }
+  const away = createStudyAway(
+    { state, run, focus, speech },
+    { finished: () => state.showReviewComplete, keep: () => !state.showReviewComplete && !state.loadFailed },
+  )
 
   function onUnload(): void {
     speech.stopSpeak()
     mic.dispose()
     focus.dispose()
-    if (unfinished()) run.save()
+    if (away.keep()) run.save()
     input.dispose()
     voice.dispose()
     run.close()
@@ -394,9 +361,7 @@ export function createReviewScreen(p: Platform) {
   const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
-    if (state.showReviewComplete || !wordOnScreen()) return false
-    if (!state.showPauseModal) showPause()
-    return true
+    return !state.showReviewComplete && pause.back()
   }
 
   function onBackClick(): void {
@@ -452,8 +417,8 @@ export function createReviewScreen(p: Platform) {
     focus,
     queue: () => queue,
     onLoad,
-    onShow,
-    onHide,
+    onShow: away.show,
+    onHide: away.hide,
     onUnload,
     onBackPress,
     onBackClick,

@@ -3,7 +3,8 @@
 // into letter boxes against a 40-second countdown, and the accepted sentence is dubbed. At the end the
 // day goes to the check-in.
 import { computed, reactive } from 'vue'
-import type { AudioPlayer, Platform, Query } from '@/platform'
+import type { Platform, Query } from '@/platform'
+import { createEffectSound } from '@/study/speech/effect-sound'
 import { readInterruptedState, removeInterruptedState, writeInterruptedState } from '@/common/auth/records'
 import { readDailyWordsCount } from '@/common/auth/records'
 import { triggerSync } from '@/common/auth/sync'
@@ -34,7 +35,7 @@ import { displayWordText } from '@/study/entry/meaning-line'
 import { createFocusTimer, createStartCountdown } from '@/study/focus-timer'
 import { createLetterBoxInput } from '@/study/keyboard/letter-box-input'
 import { createStudyVoice } from '@/study/pronunciation'
-import { createStudyPause, createStudyRun, isWholeId, readSavedPosition } from '@/study/run'
+import { createStudyAway, createStudyPause, createStudyRun, isWholeId, readSavedPosition } from '@/study/run'
 import { getCursorLeft, type BoxDisplayToken, type SentenceWord } from '@/study/sentence'
 import { partialHint, testWordOf, wordKey, wrongWordOf, type TestEntry, type TestWord } from './test-words'
 
@@ -98,35 +99,13 @@ export function createTestScreen(p: Platform) {
     finished: false,
   })
   let shown: { entry: TestEntry; word: TestWord; turn: number } | null = null
-  let effects: AudioPlayer | null = null
   let countdownTimer: number | null = null
-  let focusRanBeforeHide = false
   /** The reading of this turn was started and its end step has not run (it may have been cut). */
   let readingEndDue = 0
   /** Words whose countdown ran out: filed among the wrong words once, also across a resume. */
   const timedOut = new Set<string>()
 
-  const effectPlayer = (): AudioPlayer | null => {
-    if (scope.closed) return null
-    try {
-      effects ??= scope.adopt(p.audio.createPlayer())
-    } catch (e) {
-      p.log.warn('创建提示音播放器失败:', e)
-    }
-    return effects
-  }
-  function playEffect(src: string): void {
-    const player = effectPlayer()
-    if (!player) return
-    try {
-      player.volume = 0.5
-      player.stop()
-      player.src = src
-      player.play()
-    } catch (e) {
-      p.log.warn('播放提示音失败:', e)
-    }
-  }
+  const { player: effectPlayer, play: playEffect } = createEffectSound(p, scope, 0.5)
 
   const focus = createFocusTimer()
   const countdown = createStartCountdown({ onEnd: () => run.requestReading(), effectPlayer })
@@ -585,28 +564,16 @@ export function createTestScreen(p: Platform) {
     if (!state.finished) focus.initFocusTimer()
   }
 
-  function onShow(): void {
-    if (focusRanBeforeHide && !state.showPauseModal && !state.showTestComplete) focus.startTimer()
-    focusRanBeforeHide = false
-    if (!state.showPauseModal) {
-      run.resume()
-      resumeCutReading()
-    }
-  }
-
-  function onHide(): void {
-    focusRanBeforeHide = focus.isRunning()
-    focus.pauseTimer()
-    run.suspend()
-    if (!state.showTestComplete) run.save()
-    speech.stopSpeak()
-  }
+  const away = createStudyAway(
+    { state, run, focus, speech },
+    { finished: () => state.showTestComplete, afterResume: resumeCutReading },
+  )
 
   function onUnload(): void {
     speech.stopSpeak()
     mic.dispose()
     focus.dispose()
-    if (!state.showTestComplete) run.save()
+    if (away.keep()) run.save()
     countdown.dispose()
     input.dispose()
     voice.dispose()
@@ -621,7 +588,7 @@ export function createTestScreen(p: Platform) {
     saveFocusOnStop: true,
     afterResume: resumeCutReading,
   })
-  const { wordOnScreen, show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
+  const { show: showPause, stop: confirmPause, resume: hidePauseModal } = pause
 
   function onBackPress(): boolean {
     // Back on the completion dialog goes where its button goes.
@@ -629,9 +596,7 @@ export function createTestScreen(p: Platform) {
       goToCheckin()
       return true
     }
-    if (!wordOnScreen()) return false
-    if (!state.showPauseModal) showPause()
-    return true
+    return pause.back()
   }
 
   function onBackClick(): void {
@@ -692,8 +657,8 @@ export function createTestScreen(p: Platform) {
     focus,
     countdown,
     onLoad,
-    onShow,
-    onHide,
+    onShow: away.show,
+    onHide: away.hide,
     onUnload,
     onBackPress,
     onBackClick,

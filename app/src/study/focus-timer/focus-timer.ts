@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
 import { uGet, uSet } from '@/common/auth/store'
 import { formatDayKey } from '@/common/review-utils/dates'
+import { createScope } from '@/screen/scope'
 
 export const FOCUS_KEY_PREFIX = RECORDS.todayFocusSeconds.name
 
@@ -29,8 +30,8 @@ export type FocusTimer = ReturnType<typeof createFocusTimer>
 export function createFocusTimer() {
   const p = platform()
   const state = reactive({ todayDate: '', todayKey: '', todayTotalSeconds: 0 })
+  const scope = createScope(p.clock)
   let focusTimer: TimerId | null = null
-  let closed = false
 
   function saveFocusTime(): void {
     if (!state.todayKey) return
@@ -50,16 +51,16 @@ export function createFocusTimer() {
   }
 
   function startTimer(): void {
-    if (closed) return
-    p.clock.clearInterval(focusTimer)
-    focusTimer = p.clock.setInterval(() => {
+    if (scope.closed) return
+    scope.clear(focusTimer)
+    focusTimer = scope.setInterval(() => {
       state.todayTotalSeconds += 1
       saveFocusTime()
     }, 1000)
   }
 
   function pauseTimer(): void {
-    p.clock.clearInterval(focusTimer)
+    scope.clear(focusTimer)
     focusTimer = null
     saveFocusTime()
   }
@@ -71,11 +72,10 @@ export function createFocusTimer() {
 
   /** Screen closed: save, then stop for good. */
   function dispose(): void {
-    if (closed) return
+    if (scope.closed) return
     saveFocusTime()
-    p.clock.clearInterval(focusTimer)
     focusTimer = null
-    closed = true
+    scope.close()
   }
 
   return {

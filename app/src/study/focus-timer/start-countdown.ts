@@ -1,6 +1,7 @@
 // The full-screen 3-2-1 that opens the learn and test screens; reading aloud waits for its end.
 import { reactive } from 'vue'
 import { platform, type AudioPlayer, type TimerId } from '@/platform'
+import { createScope } from '@/screen/scope'
 
 export const COUNTDOWN_SOUND = '/static/audio/scroll-tick.mp3'
 export const COVER_TITLES = { learn: '开始新学', test: '开始通关' } as const
@@ -19,10 +20,10 @@ export function createStartCountdown(options: StartCountdownOptions) {
   const state = reactive({ countdownNum: 3, showStartCover: false, isStartCountdownRunning: false })
   let startCountdownTimer: TimerId | null = null
   let tickPlayer: AudioPlayer | null = null
-  let closed = false
+  const scope = createScope(p.clock)
 
   function playCountdownSound(): void {
-    if (closed) return
+    if (scope.closed) return
     try {
       const shared = options.effectPlayer?.() ?? null
       if (shared) {
@@ -32,7 +33,7 @@ export function createStartCountdown(options: StartCountdownOptions) {
         return
       }
       if (!tickPlayer) {
-        tickPlayer = p.audio.createPlayer()
+        tickPlayer = scope.adopt(p.audio.createPlayer())
         tickPlayer.src = COUNTDOWN_SOUND
       }
       tickPlayer.stop()
@@ -43,18 +44,18 @@ export function createStartCountdown(options: StartCountdownOptions) {
   }
 
   function cancel(): void {
-    p.clock.clearInterval(startCountdownTimer)
+    scope.clear(startCountdownTimer)
     startCountdownTimer = null
   }
 
   function startCountdown(): void {
-    if (closed) return
+    if (scope.closed) return
     cancel()
     state.countdownNum = 3
     state.showStartCover = true
     state.isStartCountdownRunning = true
     playCountdownSound()
-    startCountdownTimer = p.clock.setInterval(() => {
+    startCountdownTimer = scope.setInterval(() => {
       state.countdownNum -= 1
       if (state.countdownNum > 0) {
         playCountdownSound()
@@ -63,7 +64,7 @@ export function createStartCountdown(options: StartCountdownOptions) {
       cancel()
       state.showStartCover = false
       state.isStartCountdownRunning = false
-      if (!closed) options.onEnd()
+      if (!scope.closed) options.onEnd()
     }, 1000)
   }
 
@@ -74,10 +75,9 @@ export function createStartCountdown(options: StartCountdownOptions) {
   }
 
   function dispose(): void {
-    closed = true
     cancel()
     state.isStartCountdownRunning = false
-    tickPlayer?.destroy()
+    scope.close()
     tickPlayer = null
   }
 

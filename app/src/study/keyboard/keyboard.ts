@@ -2,6 +2,7 @@
 // delete key and the key click. What a key does to the answer is the job of the answer models.
 import { reactive } from 'vue'
 import { platform, type AudioPlayer, type TimerId } from '@/platform'
+import { createScope } from '@/screen/scope'
 
 export type KeyId = string
 
@@ -76,7 +77,7 @@ export function createKeyboardCore(options: KeyboardCoreOptions) {
   let deleteDelayTimer: TimerId | null = null
   let deleteRepeatTimer: TimerId | null = null
   let keySoundPlayer: AudioPlayer | null = null
-  let closed = false
+  const scope = createScope(p.clock)
 
   function onKeyShift(): void {
     state.pressedKey = 'shift'
@@ -99,8 +100,8 @@ export function createKeyboardCore(options: KeyboardCoreOptions) {
   }
 
   function _clearDeleteTimers(): void {
-    p.clock.clearTimeout(deleteDelayTimer)
-    p.clock.clearInterval(deleteRepeatTimer)
+    scope.clear(deleteDelayTimer)
+    scope.clear(deleteRepeatTimer)
     deleteDelayTimer = null
     deleteRepeatTimer = null
   }
@@ -110,9 +111,9 @@ export function createKeyboardCore(options: KeyboardCoreOptions) {
     state.pressedKey = 'delete'
     options.deleteOne()
     _clearDeleteTimers()
-    deleteDelayTimer = p.clock.setTimeout(() => {
+    deleteDelayTimer = scope.setTimeout(() => {
       deleteDelayTimer = null
-      deleteRepeatTimer = p.clock.setInterval(() => {
+      deleteRepeatTimer = scope.setInterval(() => {
         // A deletion may have completed the answer; the held key stops there.
         if (options.isAccepted()) _clearDeleteTimers()
         else options.deleteOne()
@@ -127,10 +128,10 @@ export function createKeyboardCore(options: KeyboardCoreOptions) {
   }
 
   function playKeySound(): void {
-    if (closed) return
+    if (scope.closed) return
     try {
       if (!keySoundPlayer) {
-        keySoundPlayer = p.audio.createPlayer()
+        keySoundPlayer = scope.adopt(p.audio.createPlayer())
         keySoundPlayer.src = KEY_SOUND
         keySoundPlayer.volume = 0.3
       }
@@ -149,7 +150,7 @@ export function createKeyboardCore(options: KeyboardCoreOptions) {
 
   /** A key's touch start: routes to the answer model, unless the keyboard is disabled. */
   function onKeyDown(id: KeyId, keys: KeyHandlers): void {
-    if (closed || state.isKeyboardDisabled) return
+    if (scope.closed || state.isKeyboardDisabled) return
     if (id === 'shift') onKeyShift()
     else if (id === 'delete') keys.onKeyDelete()
     else if (id === 'space') keys.onKeySpace()
@@ -160,9 +161,8 @@ export function createKeyboardCore(options: KeyboardCoreOptions) {
   }
 
   function dispose(): void {
-    closed = true
     _clearDeleteTimers()
-    keySoundPlayer?.destroy()
+    scope.close()
     keySoundPlayer = null
   }
 

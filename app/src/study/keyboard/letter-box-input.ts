@@ -2,6 +2,7 @@
 // each box is checked as it changes, and the answer submits itself once the last box is complete.
 import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
+import { createScope } from '@/screen/scope'
 import {
   canTypeInBox,
   checkAllBoxes as checkBoxes,
@@ -50,6 +51,7 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
   const measure = (t: string) => measureWordWidth(t, cache)
   const state = reactive({ currentFocusIndex: 0, cursorOffset: 0 })
   const shakeTimers = new Map<number, TimerId>()
+  const scope = createScope(p.clock)
   const keyboard = createKeyboardCore({
     deleteOne: () => _doDelete(),
     isAccepted: () => answer.isInputSuccess,
@@ -102,10 +104,10 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
 
   function triggerBoxShake(box: number): void {
     answer.boxShaking[box] = true
-    p.clock.clearTimeout(shakeTimers.get(box))
+    scope.clear(shakeTimers.get(box))
     shakeTimers.set(
       box,
-      p.clock.setTimeout(() => {
+      scope.setTimeout(() => {
         shakeTimers.delete(box)
         stopBoxShake(answer, box)
       }, SHAKE_MS),
@@ -229,7 +231,7 @@ export function createLetterBoxInput(options: LetterBoxInputOptions) {
   }
 
   function dispose(): void {
-    for (const t of shakeTimers.values()) p.clock.clearTimeout(t)
+    scope.close()
     shakeTimers.clear()
     keyboard.dispose()
   }

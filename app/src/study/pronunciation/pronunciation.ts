@@ -9,6 +9,7 @@ import {
   type TimerId,
 } from '@/platform'
 import { SPEECH_API } from '@/common/config/api'
+import { createScope } from '@/screen/scope'
 import { applyFrame, silenceEnds } from './loudness'
 import { readEvaluation, scoreAttempt } from './evaluate'
 import type { AttemptResult, PronunciationOptions, PronunciationState } from './pronunciation-types'
@@ -70,7 +71,8 @@ export function createPronunciation(options: PronunciationOptions) {
   })
 
   let manager: RecorderManager | null = null
-  let closed = false
+  /** Owns every timer and the feedback player; closed with the screen. */
+  const scope = createScope(p.clock)
   /** Between the stop request and the recorder's stop event. */
   let stopping = false
   let silenceTimer: TimerId | null = null
@@ -91,12 +93,12 @@ export function createPronunciation(options: PronunciationOptions) {
     manager.onStart(() => p.log.log('录音开始'))
     manager.onFrameRecorded(onFrame)
     manager.onStop((res) => {
-      if (closed) return
+      if (scope.closed) return
       state.audioFilePath = res.tempFilePath
       void handleRecordComplete()
     })
     manager.onError((err) => {
-      if (closed) return
+      if (scope.closed) return
       p.log.error('录音错误:', err)
       if (state.isRecording) stopRecord()
     })
@@ -104,15 +106,15 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function onFrame(frame: RecorderFrame): void {
-    if (closed || !state.isRecording) return
+    if (scope.closed || !state.isRecording) return
     const heard = applyFrame(state, frame.decibel, p.clock.now())
     if (heard === 'sound') {
-      p.clock.clearTimeout(waveFadeTimer)
+      scope.clear(waveFadeTimer)
       waveFadeTimer = null
     } else if (heard === 'silence-began') {
       // A fade still pending from the previous take would otherwise be lost and fire into this one.
-      p.clock.clearTimeout(waveFadeTimer)
-      waveFadeTimer = p.clock.setTimeout(() => {
+      scope.clear(waveFadeTimer)
+      waveFadeTimer = scope.setTimeout(() => {
         waveFadeTimer = null
         state.hasSound = false
       }, WAVE_FADE_MS)
@@ -120,7 +122,7 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function onMicClick(): void {
-    if (closed || options.isSpeaking()) return
+    if (scope.closed || options.isSpeaking()) return
     // A new take waits for the previous one to be stopped and scored, so a late score never lands on it.
     if (stopping || state.isEvaluating) return
     // A pass is on screen and the screen is about to move on: a take now would be cut off by that move.
@@ -133,10 +135,10 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function startRecord(): void {
-    if (closed || state.isRecording || stopping) return
+    if (scope.closed || state.isRecording || stopping) return
     options.stopSpeak()
     // The word due to be read again after a failure would be heard in the new take.
-    p.clock.clearTimeout(respeakTimer)
+    scope.clear(respeakTimer)
     respeakTimer = null
     if (!initRecorder()) {
       p.log.error('录音错误:', 'no recorder')
@@ -167,9 +169,9 @@ export function createPronunciation(options: PronunciationOptions) {
       return
     }
     // A recorder that failed at once has already stopped and completed the attempt.
-    if (!state.isRecording || closed) return
-    p.clock.clearInterval(countdownTimer)
-    countdownTimer = p.clock.setInterval(() => {
+    if (!state.isRecording || scope.closed) return
+    scope.clear(countdownTimer)
+    countdownTimer = scope.setInterval(() => {
       state.countdownTime -= 1
       if (state.countdownTime >= 0) state.countdownText = formatRecordCountdown(state.countdownTime)
       if (state.countdownTime <= 0) onCountdownEnd()
@@ -178,10 +180,10 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function startSilenceCheck(): void {
-    p.clock.clearInterval(silenceTimer)
+    scope.clear(silenceTimer)
     // A sentence keeps its breaths between phrases; a word ends at the short pause.
     const pause = dubbing() ? SENTENCE_SILENCE_DELAY : SILENCE_DELAY
-    silenceTimer = p.clock.setInterval(() => {
+    silenceTimer = scope.setInterval(() => {
       if (silenceEnds(state, p.clock.now(), pause)) onSilenceTimeout()
     }, SILENCE_CHECK_MS)
   }
@@ -216,14 +218,14 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function clearAllTimers(): void {
-    p.clock.clearInterval(silenceTimer)
-    p.clock.clearInterval(countdownTimer)
+    scope.clear(silenceTimer)
+    scope.clear(countdownTimer)
     silenceTimer = null
     countdownTimer = null
     if (rules.stopClearsScreenTimers) {
       options.stopScreenTimers?.()
-      p.clock.clearTimeout(waveFadeTimer)
-      p.clock.clearTimeout(feedbackTimer)
+      scope.clear(waveFadeTimer)
+      scope.clear(feedbackTimer)
       waveFadeTimer = null
       feedbackTimer = null
     }
@@ -235,8 +237,8 @@ export function createPronunciation(options: PronunciationOptions) {
     stopping = false
     state.isRecording = false
     // The recorder may stop by itself; its countdown must not fire into the next attempt.
-    p.clock.clearInterval(silenceTimer)
-    p.clock.clearInterval(countdownTimer)
+    scope.clear(silenceTimer)
+    scope.clear(countdownTimer)
     silenceTimer = null
     countdownTimer = null
     if (!state.hasValidSound || !state.audioFilePath) {
@@ -261,13 +263,13 @@ export function createPronunciation(options: PronunciationOptions) {
         timeout: UPLOAD_TIMEOUT_MS,
       })
     } catch (e) {
-      if (closed || turn !== wordTurn) return
+      if (scope.closed || turn !== wordTurn) return
       state.isEvaluating = false
       p.log.error('上传录音文件失败:', e)
       showFeedbackResult(false, 0, isDubbing)
       return
     }
-    if (closed || turn !== wordTurn) return
+    if (scope.closed || turn !== wordTurn) return
     state.isEvaluating = false
     const reply = readEvaluation(res)
     if (reply.kind === 'status') {
@@ -287,11 +289,11 @@ export function createPronunciation(options: PronunciationOptions) {
 
   /** `judgedAsDubbing`: the phase when the attempt was sent, which may have changed since. */
   function showFeedbackResult(passed: boolean, score: number, judgedAsDubbing = dubbing()): void {
-    if (closed) return
+    if (scope.closed) return
     const result: AttemptResult = { passed, score, dubbing: judgedAsDubbing }
     shownResult = result
     if (rules.newResultCancelsHide) {
-      p.clock.clearTimeout(feedbackTimer)
+      scope.clear(feedbackTimer)
       feedbackTimer = null
     }
     if (result.dubbing && passed) {
@@ -307,10 +309,10 @@ export function createPronunciation(options: PronunciationOptions) {
     } else if (!result.dubbing) {
       state.failedAttempts += 1
       if (state.failedAttempts >= 2) {
-        p.clock.clearTimeout(respeakTimer)
-        respeakTimer = p.clock.setTimeout(() => {
+        scope.clear(respeakTimer)
+        respeakTimer = scope.setTimeout(() => {
           respeakTimer = null
-          if (!closed) options.speakWord()
+          if (!scope.closed) options.speakWord()
         }, RESPEAK_DELAY_MS)
       }
     }
@@ -322,7 +324,7 @@ export function createPronunciation(options: PronunciationOptions) {
     score: number,
     result: AttemptResult = { passed: true, score, dubbing: true },
   ): void {
-    if (closed) return
+    if (scope.closed) return
     state.currentScore = score
     state.failedAttempts = 0
     state.showFeedback = true
@@ -334,9 +336,9 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function scheduleHide(ms: number, result: AttemptResult): void {
-    const timer = p.clock.setTimeout(() => {
+    const timer = scope.setTimeout(() => {
       if (feedbackTimer === timer) feedbackTimer = null
-      if (closed) return
+      if (scope.closed) return
       hideFeedback()
       options.onFeedbackHidden?.(result)
     }, ms)
@@ -352,13 +354,13 @@ export function createPronunciation(options: PronunciationOptions) {
   }
 
   function playFeedbackSound(src: string): void {
-    if (closed) return
+    if (scope.closed) return
     try {
       let player = options.effectPlayer?.() ?? null
       if (player) {
         player.volume = 0.5
       } else {
-        feedbackPlayer ??= p.audio.createPlayer()
+        feedbackPlayer ??= scope.adopt(p.audio.createPlayer())
         player = feedbackPlayer
       }
       player.stop()
@@ -374,7 +376,7 @@ export function createPronunciation(options: PronunciationOptions) {
     wordTurn++
     state.isEvaluating = false
     state.failedAttempts = 0
-    p.clock.clearTimeout(respeakTimer)
+    scope.clear(respeakTimer)
     respeakTimer = null
   }
 
@@ -383,11 +385,11 @@ export function createPronunciation(options: PronunciationOptions) {
    * still on its way is dropped, so nothing is judged or advanced behind the dialog.
    */
   function cancelAttempt(): void {
-    if (closed) return
+    if (scope.closed) return
     wordTurn++
-    p.clock.clearInterval(silenceTimer)
-    p.clock.clearInterval(countdownTimer)
-    p.clock.clearTimeout(respeakTimer)
+    scope.clear(silenceTimer)
+    scope.clear(countdownTimer)
+    scope.clear(respeakTimer)
     silenceTimer = countdownTimer = respeakTimer = null
     const taking = state.isRecording || stopping
     state.isRecording = false
@@ -406,12 +408,9 @@ export function createPronunciation(options: PronunciationOptions) {
 
   /** The screen closed: nothing records, scores, plays or hides from now on. */
   function dispose(): void {
-    if (closed) return
+    if (scope.closed) return
     const wasRecording = state.isRecording
-    for (const t of [waveFadeTimer, feedbackTimer, respeakTimer]) p.clock.clearTimeout(t)
-    p.clock.clearInterval(silenceTimer)
-    p.clock.clearInterval(countdownTimer)
-    closed = true
+    scope.close()
     state.isRecording = false
     if (wasRecording) {
       try {
@@ -420,7 +419,6 @@ export function createPronunciation(options: PronunciationOptions) {
         // the screen is gone; nothing to report to
       }
     }
-    feedbackPlayer?.destroy()
     feedbackPlayer = null
   }
 
