@@ -1,0 +1,86 @@
+// Build step: index.html carries the login screen already drawn, so the phone paints it from the page
+// before any script has run; the app then hydrates it. The markup comes from a server render of the
+// same components in the same build settings (the scoped style ids must match the client's).
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { build, type Plugin, type UserConfig } from 'vite'
+import { START_SCRIPT } from './start-script'
+
+/** Where the page's drawn first screen goes, inside `<div id="app">`. */
+export const FIRST_SCREEN_SLOT = '<!--first-screen-->'
+/** Where the inline start script goes. */
+export const START_SCRIPT_SLOT = '<!--start-script-->'
+/** Beside the built page: the hashes of its inline scripts, read by the server for its content policy. */
+export const SCRIPT_HASHES_FILE = '.csp-script-hashes.json'
+
+export const scriptHash = (source: string): string =>
+  `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`
+
+/** Puts the start script and the drawn screen into the page; fails the build when a slot is missing. */
+export function fillPage(html: string, screen: string): string {
+  if (!html.includes(FIRST_SCREEN_SLOT) || !html.includes(START_SCRIPT_SLOT))
+    throw new Error('index.html: the first-screen or start-script slot is missing')
+  return html
+    .replace(START_SCRIPT_SLOT, () => `<script>${START_SCRIPT}</script>`)
+    .replace('<div id="app">', '<div id="app" data-first-screen>')
+    .replace(FIRST_SCREEN_SLOT, () => screen)
+}
+
+export interface SharedBuild {
+  define: NonNullable<UserConfig['define']>
+  alias: Record<string, string>
+}
+
+/** Renders the login screen with a server build of the app's own modules. */
+async function renderLogin(root: string, shared: SharedBuild): Promise<string> {
+  const outDir = path.join(root, 'node_modules', '.first-screen')
+  await build({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vue()],
+    define: shared.define,
+    resolve: { alias: shared.alias },
+    build: {
+      ssr: path.join(root, 'build', 'first-screen-entry.ts'),
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+    },
+  })
+  const file = fs.readdirSync(outDir).find((f) => /^first-screen-entry\.m?js$/.test(f))
+  if (!file) throw new Error(`first screen: no server build in ${outDir}`)
+  const mod = (await import(`${pathToFileURL(path.join(outDir, file)).href}?t=${Date.now()}`)) as {
+    renderFirstScreen(): Promise<string>
+  }
+  return mod.renderFirstScreen()
+}
+
+export function firstScreenPage(shared: SharedBuild): Plugin {
+  let root = ''
+  let outDir = ''
+  return {
+    name: 'tavrel-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        return fillPage(html, await renderLogin(root, shared))
+      },
+    },
+    writeBundle() {
+      fs.writeFileSync(
+        path.join(outDir, SCRIPT_HASHES_FILE),
+        JSON.stringify({ scriptSrc: [scriptHash(START_SCRIPT)] }) + '\n',
+      )
+    },
+  }
+}
