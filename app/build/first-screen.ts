@@ -29,6 +29,24 @@ export function fillPage(html: string, screen: string): string {
     .replace(FIRST_SCREEN_SLOT, () => screen)
 }
 
+/**
+ * Puts the entry's stylesheet into the page itself: the drawn screen can then be painted as soon as the
+ * page is read, without waiting for one more file.
+ */
+export function inlineEntryStyles(html: string, css: Map<string, string>): string {
+  return html.replace(
+    /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+    (link, file: string) => {
+      const source = css.get(file)
+      if (source === undefined) return link
+      if (/<\/style/i.test(source)) throw new Error(`${file}: cannot go into the page`)
+      // The disabled link stays so that the loader of later chunks, which asks for this sheet too,
+      // finds it present and adds no second copy over the chunks' own styles.
+      return `<style>${source}</style><link rel="stylesheet" href="/${file}" disabled>`
+    },
+  )
+}
+
 export interface SharedBuild {
   define: NonNullable<UserConfig['define']>
   alias: Record<string, string>
@@ -71,9 +89,13 @@ export function firstScreenPage(shared: SharedBuild): Plugin {
       outDir = path.resolve(config.root, config.build.outDir)
     },
     transformIndexHtml: {
-      order: 'pre',
-      async handler(html) {
-        return fillPage(html, await renderLogin(root, shared))
+      order: 'post',
+      async handler(html, ctx) {
+        const css = new Map<string, string>()
+        for (const [name, out] of Object.entries(ctx.bundle ?? {}))
+          if (out.type === 'asset' && name.endsWith('.css'))
+            css.set(name, typeof out.source === 'string' ? out.source : new TextDecoder().decode(out.source))
+        return inlineEntryStyles(fillPage(html, await renderLogin(root, shared)), css)
       },
     },
     writeBundle() {
