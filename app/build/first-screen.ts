@@ -7,7 +7,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, type Plugin, type UserConfig } from 'vite'
-import { START_SCRIPT } from './start-script'
+import { START_SCRIPT } from './start-script.ts'
 
 /** Where the page's drawn first screen goes, inside `<div id="app">`. */
 export const FIRST_SCREEN_SLOT = '<!--first-screen-->'
@@ -54,12 +54,17 @@ export interface SharedBuild {
 
 /** Renders the login screen with a server build of the app's own modules. */
 async function renderLogin(root: string, shared: SharedBuild): Promise<string> {
-  const outDir = path.join(root, 'node_modules', '.first-screen')
+  // Inside the app, so that the server build finds vue where the app does; one folder per build, so
+  // that builds running side by side do not meet.
+  const parent = path.join(root, 'node_modules')
+  fs.mkdirSync(parent, { recursive: true })
+  const outDir = fs.mkdtempSync(path.join(parent, '.first-screen-'))
   await build({
     configFile: false,
     root,
     mode: 'production',
     logLevel: 'warn',
+    publicDir: false,
     plugins: [vue()],
     define: shared.define,
     resolve: { alias: shared.alias },
@@ -72,10 +77,14 @@ async function renderLogin(root: string, shared: SharedBuild): Promise<string> {
   })
   const file = fs.readdirSync(outDir).find((f) => /^first-screen-entry\.m?js$/.test(f))
   if (!file) throw new Error(`first screen: no server build in ${outDir}`)
-  const mod = (await import(`${pathToFileURL(path.join(outDir, file)).href}?t=${Date.now()}`)) as {
-    renderFirstScreen(): Promise<string>
+  try {
+    const mod = (await import(pathToFileURL(path.join(outDir, file)).href)) as {
+      renderFirstScreen(): Promise<string>
+    }
+    return await mod.renderFirstScreen()
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true })
   }
-  return mod.renderFirstScreen()
 }
 
 export function firstScreenPage(shared: SharedBuild): Plugin {
