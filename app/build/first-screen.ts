@@ -64,7 +64,6 @@ async function renderLogin(root: string, shared: SharedBuild): Promise<string> {
     root,
     mode: 'production',
     logLevel: 'warn',
-    publicDir: false,
     plugins: [vue()],
     define: shared.define,
     resolve: { alias: shared.alias },
@@ -72,6 +71,7 @@ async function renderLogin(root: string, shared: SharedBuild): Promise<string> {
       ssr: path.join(root, 'build', 'first-screen-entry.ts'),
       outDir,
       emptyOutDir: true,
+      copyPublicDir: false,
       minify: false,
     },
   })
