@@ -59,25 +59,25 @@ async function renderLogin(root: string, shared: SharedBuild): Promise<string> {
   const parent = path.join(root, 'node_modules')
   fs.mkdirSync(parent, { recursive: true })
   const outDir = fs.mkdtempSync(path.join(parent, '.first-screen-'))
-  await build({
-    configFile: false,
-    root,
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [vue()],
-    define: shared.define,
-    resolve: { alias: shared.alias },
-    build: {
-      ssr: path.join(root, 'build', 'first-screen-entry.ts'),
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      minify: false,
-    },
-  })
-  const file = fs.readdirSync(outDir).find((f) => /^first-screen-entry\.m?js$/.test(f))
-  if (!file) throw new Error(`first screen: no server build in ${outDir}`)
   try {
+    await build({
+      configFile: false,
+      root,
+      mode: 'production',
+      logLevel: 'warn',
+      plugins: [vue()],
+      define: shared.define,
+      resolve: { alias: shared.alias },
+      build: {
+        ssr: path.join(root, 'build', 'first-screen-entry.ts'),
+        outDir,
+        emptyOutDir: true,
+        copyPublicDir: false,
+        minify: false,
+      },
+    })
+    const file = fs.readdirSync(outDir).find((f) => /^first-screen-entry\.m?js$/.test(f))
+    if (!file) throw new Error(`first screen: no server build in ${outDir}`)
     const mod = (await import(pathToFileURL(path.join(outDir, file)).href)) as {
       renderFirstScreen(): Promise<string>
     }
