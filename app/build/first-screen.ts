@@ -47,6 +47,17 @@ export function inlineEntryStyles(html: string, css: Map<string, string>): strin
   )
 }
 
+/**
+ * The entry script becomes a preload that the start script runs after the first frame (the built page
+ * has exactly one).
+ */
+export function deferEntry(html: string): string {
+  const entries = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)]
+  if (entries.length !== 1) throw new Error(`index.html: ${entries.length} entry scripts, expected one`)
+  const [tag, src] = entries[0]
+  return html.replace(tag, () => `<link rel="preload" as="script" crossorigin href="${src}" id="app-entry">`)
+}
+
 export interface SharedBuild {
   define: NonNullable<UserConfig['define']>
   alias: Record<string, string>
@@ -104,7 +115,7 @@ export function firstScreenPage(shared: SharedBuild): Plugin {
         for (const [name, out] of Object.entries(ctx.bundle ?? {}))
           if (out.type === 'asset' && name.endsWith('.css'))
             css.set(name, typeof out.source === 'string' ? out.source : new TextDecoder().decode(out.source))
-        return inlineEntryStyles(fillPage(html, await renderLogin(root, shared)), css)
+        return deferEntry(inlineEntryStyles(fillPage(html, await renderLogin(root, shared)), css))
       },
     },
     writeBundle() {

@@ -29,6 +29,19 @@ export function startScript(win: Window = window): void {
     win.removeEventListener('submit', hold, true)
     return held.splice(0)
   }
+  // The app's code is fetched from the start (the link preloads it) but run only once the drawn screen
+  // is on the glass: run earlier, it would hold the first frame back. A page drawn in the background
+  // gets no frames, hence the timer.
+  const code = doc.getElementById('app-entry') as HTMLLinkElement | null
+  if (!code) return
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    void import(/* @vite-ignore */ code.href)
+  }
+  win.requestAnimationFrame(() => win.setTimeout(start, 0))
+  win.setTimeout(start, 300)
 }
 
 /** The script as it goes into the page. */

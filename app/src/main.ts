@@ -34,9 +34,6 @@ function afterFirstPaint(fn: () => void): void {
 const launchSteps = () => import('./launch')
 
 async function main() {
-  // The page came with its first screen drawn: let it reach the glass before the app's start takes
-  // the thread (the frame would otherwise wait for the whole start).
-  if (hasDrawnScreen(document.getElementById('app')!)) await new Promise<void>((r) => afterFirstPaint(r))
   if (await takeOverWaitingVersion()) return
   const router = createAppRouter()
   const p: WebPlatform = inNativeShell()

@@ -15,7 +15,8 @@ describe('the start script picks the first frame as the start will', () => {
     const listeners = new Map<string, unknown>()
     const win = {
       location: { pathname: u.pathname, search: u.search },
-      document: { documentElement: root },
+      // No entry link: the script's own start of the app's code is the browser journeys' part.
+      document: { documentElement: root, getElementById: () => null },
       addEventListener: (type: string, fn: unknown) => listeners.set(type, fn),
       removeEventListener: (type: string, fn: unknown) => {
         if (listeners.get(type) === fn) listeners.delete(type)
