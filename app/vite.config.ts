@@ -14,7 +14,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export const SERVICE_PATHS = ['/auth', '/user', '/books', '/tts', '/speech', '/app', '/feedback', '/healthz']
 const servicePath = new RegExp(`^(${SERVICE_PATHS.join('|')})(/|$|\\?)`)
 
-// What the page's server-drawn first screen is built with as well: the same flags and paths.
+// What the page's server-drawn first screen is built with as well: the same flags and paths. Its
+// server build uses `vue()` as below; options given to the plugin here must go there too, or the
+// scoped style ids of the drawn screen may no longer match the stylesheet.
 const shared: SharedBuild = {
   define: {
     // Every component is written with <script setup>: the options API code stays out of the bundle
