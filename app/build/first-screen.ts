@@ -13,8 +13,11 @@ import { START_SCRIPT } from './start-script.ts'
 export const FIRST_SCREEN_SLOT = '<!--first-screen-->'
 /** Where the inline start script goes. */
 export const START_SCRIPT_SLOT = '<!--start-script-->'
-/** Beside the built page: the hashes of its inline scripts, read by the server for its content policy. */
-export const SCRIPT_HASHES_FILE = '.csp-script-hashes.json'
+/**
+ * Beside the built page: the hashes of its inline scripts, read by the server for its content policy.
+ * Without it the policy refuses the start script, and the page would not start the app.
+ */
+export const SCRIPT_HASHES_FILE = 'csp-script-hashes.json'
 
 export const scriptHash = (source: string): string =>
   `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`

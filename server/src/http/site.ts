@@ -17,12 +17,12 @@ export function staticCacheHeaders(reply: FastifyReply, file: string): void {
 }
 
 /** Written by the app's build beside its page: the hashes of the page's inline scripts. */
-export const SCRIPT_HASHES_FILE = '.csp-script-hashes.json'
+export const SCRIPT_HASHES_FILE = 'csp-script-hashes.json'
 const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/
 
 /**
  * The built page's inline scripts, each allowed by its hash alone. Only well-formed hashes count; a
- * missing or unreadable file allows none (the page then starts without its start script).
+ * missing or unreadable file allows none (the built page then cannot start: deploy the file with it).
  */
 export function pageScriptHashes(staticDir: string | null): string[] {
   if (!staticDir) return []
