@@ -131,6 +131,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const times: number[] = []
     const takeOvers: number[] = []
+    const fcps: number[] = []
     let before: string[] = []
     return {
       async round() {
@@ -146,6 +147,12 @@ try {
         await page.goto(`${origin}/`, { waitUntil: 'commit' })
         await shown.finally(() => clearTimeout(timer))
         if (takenOver) takeOvers.push(await takenOver)
+        // The browser's own record of the paint, beside the probe's: it is entered once the frame is
+        // shown, so it is waited for here, after the measured time.
+        const fcp = await page.waitForFunction(
+          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        )
+        fcps.push((await fcp.jsonValue()) as number)
         const seen = await page.evaluate(() => {
           const painted = (window as unknown as { __painted: number }).__painted
           const js = performance
@@ -179,6 +186,7 @@ try {
         if (process.env.BENCH_VERBOSE) console.log(before.map((f) => `${f} ${scripts.get(f)}`).join('\n'))
         return {
           paint: median(times),
+          fcp: median(fcps),
           takeOver: takeOvers.length ? median(takeOvers) : null,
           bytes,
           files: before.length,
@@ -220,6 +228,13 @@ try {
   console.log(
     `login paint, two-year learner:     ${r(withStore.paint, base.paint)} × baseline  (${withStore.paint.toFixed(0)} ms; goal ≤ 1.5)`,
   )
+  for (const [name, o] of [
+    ['empty store', app],
+    ['two-year learner', withStore],
+  ] as const)
+    console.log(
+      `first contentful paint, ${name}: ${' '.repeat(16 - name.length)}${r(o.fcp, base.fcp)} × baseline's  (${o.fcp.toFixed(0)} ms against ${base.fcp.toFixed(0)} ms; the browser's own paint timing, no goal)`,
+    )
   for (const [name, o] of [
     ['empty store', app],
     ['two-year learner', withStore],
