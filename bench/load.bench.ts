@@ -1,7 +1,8 @@
 // Many learners syncing at once against the real server process (npm start's entry, built to
 // JavaScript) on 127.0.0.1, as the app syncs: each learner keeps a cursor and syncs a day of study
-// through the unit route (the meta check, then its changes up and the cloud's down in one request);
-// one in twenty is a new phone downloading everything; one in ten is a peer on the whole-record routes.
+// through the unit route (what changed since its cursor down on coming to the foreground, then the
+// day's changes up; the meta check only on a phone without a cursor); one in twenty is a new phone
+// downloading everything; one in ten is a peer on the whole-record routes.
 // One learner in fifty has two years of records. 200 and 1,000 learners, each start at once, three
 // days in a row; with 1 worker and with one per core. Every latency is a ratio to a route that touches
 // no database (the update check), hit by the same learners from the same client processes in the same
@@ -353,6 +354,7 @@ function postgresDatabase(url: string): Database {
 
 const ORDER = [
   'GET /user/meta',
+  'POST /user/sync down',
   'POST /user/sync day',
   'POST /user/sync first',
   'GET /user/progress',
