@@ -1,7 +1,7 @@
 // Transactions written as the statements they run, so that one text serves both databases and SQLite
 // runs them without giving the event loop away.
 import type SQLite from 'better-sqlite3'
-import type { CompiledQuery, Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import { HttpError } from '../http/errors.js'
 import type { Database } from './schema.js'
 
@@ -26,15 +26,24 @@ export function attachSqlite(db: Db, file: SQLite.Database): void {
 
 const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
 
-function statement(file: SQLite.Database, text: string): SQLite.Statement {
+/** Statements prepared once per text: compiling the SQL again is a visible share of a small request. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The prepared statement of `text` on `file`, kept for the next request that runs the same text (the
+ * least recently used go first). Parameters stay bound at run time.
+ */
+export function statement(file: SQLite.Database, text: string): SQLite.Statement {
   let cache = prepared.get(file)
   if (!cache) prepared.set(file, (cache = new Map()))
   let st = cache.get(text)
-  if (!st) {
-    if (cache.size > 200) cache.clear()
+  if (st) {
+    cache.delete(text)
+  } else {
     st = file.prepare(text)
-    cache.set(text, st)
+    if (cache.size >= KEPT_STATEMENTS) cache.delete(cache.keys().next().value!)
   }
+  cache.set(text, st)
   return st
 }
 
@@ -103,10 +112,22 @@ export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
 
 /** The account's lock (the statement of `lockAccount`): a deletion of the account waits, or wins. */
 export function* lockAccountStep(db: Db, userId: number): Steps<void> {
-  const locked = yield db
-    .updateTable('users')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', userId)
-    .compile()
+  const locked = yield written(db, 'update users set id = id where id = ?', [userId])
   if (locked.changes === 0) throw new HttpError(401, '登录已过期，请重新登录')
+}
+
+/** True when `db` runs on SQLite (through `attachSqlite`). */
+export const onSqlite = (db: Db): boolean => sqliteFiles.has(db)
+
+/**
+ * A statement written by hand, with `?` for each bound parameter (numbered for PostgreSQL): for the
+ * statements every sync runs, whose building by the query builder costs more than running them. The
+ * text must hold no `?` of its own; values only ever go in as parameters.
+ */
+export function written(db: Db, text: string, parameters: readonly unknown[]): CompiledQuery {
+  if (!onSqlite(db)) {
+    let n = 0
+    text = text.replace(/\?/g, () => `$${++n}`)
+  }
+  return CompiledQuery.raw(text, [...parameters])
 }
