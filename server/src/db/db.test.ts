@@ -1,9 +1,13 @@
 import crypto from 'node:crypto'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { freshDatabase } from '../testing/harness.js'
-import { openDatabase } from './index.js'
+import { hitLimit } from '../http/limits.js'
+import { COUNTERS_FILE, openDatabase, SQLITE_FILE } from './index.js'
+import { runSteps, written } from './steps.js'
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => {
   it('end a statement that runs past the time-out instead of holding a connection for ever', async () => {
@@ -59,5 +63,69 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => 
       await database.drop()
     }
     expect(failures).toEqual([])
+  })
+})
+
+describe('SQLite write transactions', () => {
+  const counterWrite = `insert into rate_counters (key, window_start, count) values ('other', 1, 1)
+    on conflict (key) do update set count = count + 1`
+  /** A second connection to the same files, as another worker process holds it. */
+  const otherWorker = (dir: string) => {
+    const file = new SQLite(path.join(dir, SQLITE_FILE), { timeout: 0 })
+    file.prepare('ATTACH DATABASE ? AS counters').run(path.join(dir, COUNTERS_FILE))
+    return file
+  }
+
+  it('hold the main file alone, so other processes go on counting, and wait for its lock', async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const other = otherWorker(dir)
+    try {
+      const seen: string[] = []
+      const tryWrite = (text: string) => {
+        try {
+          other.prepare(text).run()
+          return 'ok'
+        } catch (e) {
+          return (e as { code: string }).code
+        }
+      }
+      await runSteps(store.db, function* () {
+        yield written(store.db, `update users set id = id where id = ?`, [0])
+        seen.push(tryWrite(counterWrite), tryWrite('update users set id = id'))
+      })
+      expect(seen).toEqual(['ok', 'SQLITE_BUSY'])
+
+      // Another process in a write: the transaction starts once that one has ended, with nothing of it
+      // run twice, while this process's counting goes on.
+      other.exec('BEGIN')
+      other.prepare('update users set id = id').run()
+      setTimeout(() => other.exec('COMMIT'), 300)
+      let runs = 0
+      const t0 = performance.now()
+      const waiting = runSteps(store.db, function* () {
+        runs++
+        yield written(store.db, `update users set id = id where id = ?`, [0])
+        yield written(
+          store.db,
+          `insert into sync_heads (user_id, seq, floor, chars) values (0, 1, 0, 0)
+           on conflict (user_id) do update set seq = sync_heads.seq + 1`,
+          [],
+        )
+        return performance.now() - t0
+      })
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(await hitLimit(store.db, 'mine', { max: 5, windowMs: 60000 }, Date.now())).toBe(true)
+      expect(performance.now() - t0).toBeLessThan(300)
+      expect(await waiting).toBeGreaterThanOrEqual(290)
+      expect(runs).toBeGreaterThan(1)
+      const head = await store.db.selectFrom('sync_heads').select('seq').where('user_id', '=', 0).execute()
+      expect(head.map((h) => Number(h.seq))).toEqual([1])
+    } finally {
+      other.close()
+      await store.close()
+      await database.drop()
+    }
   })
 })

@@ -47,29 +47,43 @@ export function statement(file: SQLite.Database, text: string): SQLite.Statement
   return st
 }
 
-function runAll<T>(file: SQLite.Database, steps: () => Steps<T>): T {
+/** A transaction that did not get the write lock at its first statement: nothing of it ran. */
+const NOT_YET = Symbol('busy')
+
+const isBusy = (e: unknown) => String((e as { code?: string }).code ?? '').startsWith('SQLITE_BUSY')
+
+function runAll<T>(file: SQLite.Database, steps: () => Steps<T>): T | typeof NOT_YET {
   const g = steps()
   let r = g.next({ rows: [], changes: 0 })
+  let first = true
   while (!r.done) {
     const st = statement(file, r.value.sql)
     const params = r.value.parameters as unknown[]
-    r = g.next(
-      st.reader ? { rows: st.all(...params), changes: 0 } : { rows: [], changes: st.run(...params).changes },
-    )
+    let result: StepResult
+    try {
+      result = st.reader
+        ? { rows: st.all(...params), changes: 0 }
+        : { rows: [], changes: st.run(...params).changes }
+    } catch (e) {
+      // The first statement takes the write lock; while another process holds it, try again later.
+      if (first && isBusy(e)) return NOT_YET
+      throw e
+    }
+    first = false
+    r = g.next(result)
   }
   return r.value
 }
-
-const isBusy = (e: unknown) => (e as { code?: string }).code === 'SQLITE_BUSY'
-const NOT_YET = Symbol('busy')
 
 /**
  * Runs the steps in one transaction. On SQLite they run at once, without giving the event loop away:
  * the file's write lock is shared by every worker process, and a transaction that waited on its own
  * loop between statements would hold it while this process served other requests. The lock itself is
  * waited for here, a few milliseconds at a time with the loop free, instead of in SQLite's busy
- * handler, which sleeps the whole process in steps of up to 100 ms. Takes the database itself, never a
- * transaction: it opens its own.
+ * handler, which sleeps the whole process in steps of up to 100 ms. The transaction begins deferred
+ * and its first statement must write to the main file: that takes the main file's lock alone, where
+ * BEGIN IMMEDIATE would also take the attached counters' file and stall every other process's counting
+ * for as long as the transaction runs. Takes the database itself, never a transaction: it opens its own.
  */
 export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
   const file = sqliteFiles.get(db)
@@ -83,31 +97,61 @@ export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
       }
       return r.value
     })
+  return whenFree(db, file, () => {
+    file.exec('BEGIN')
+    try {
+      const value = runAll(file, steps)
+      if (value === NOT_YET) file.exec('ROLLBACK')
+      else file.exec('COMMIT')
+      return value
+    } catch (e) {
+      if (file.inTransaction) file.exec('ROLLBACK')
+      throw e
+    }
+  })
+}
+
+/**
+ * Runs `attempt` on the SQLite connection with no busy wait of SQLite's own, again after short timer
+ * waits while it answers NOT_YET or fails busy, up to SQLITE_BUSY_MS in all.
+ */
+async function whenFree<T>(db: Db, file: SQLite.Database, attempt: () => T | typeof NOT_YET): Promise<T> {
   const deadline = Date.now() + SQLITE_BUSY_MS
-  for (let attempt = 1; ; attempt++) {
+  for (let n = 1; ; n++) {
     // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
     const done = await db.connection().execute(async () => {
       file.pragma('busy_timeout = 0')
       try {
-        file.exec('BEGIN IMMEDIATE')
+        const value = attempt()
+        if (value !== NOT_YET || Date.now() < deadline) return value
       } catch (e) {
-        if (isBusy(e) && Date.now() < deadline) return NOT_YET
-        throw e
+        if (!isBusy(e) || Date.now() >= deadline) throw e
+        return NOT_YET
       } finally {
         file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
       }
-      try {
-        const value = runAll(file, steps)
-        file.exec('COMMIT')
-        return { value }
-      } catch (e) {
-        if (file.inTransaction) file.exec('ROLLBACK')
-        throw e
-      }
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
     })
-    if (done !== NOT_YET) return done.value
-    await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 8) * (0.5 + Math.random())))
+    if (done !== NOT_YET) return done as T
+    await new Promise((resolve) => setTimeout(resolve, Math.min(n, 8) * (0.5 + Math.random())))
   }
+}
+
+/**
+ * One statement on its own (autocommit); on SQLite a busy file is waited for with the event loop free,
+ * as in `runSteps`.
+ */
+export async function runStatement(db: Db, query: CompiledQuery): Promise<StepResult> {
+  const file = sqliteFiles.get(db)
+  if (!file) {
+    const out = await db.executeQuery(query)
+    return { rows: out.rows as unknown[], changes: Number(out.numAffectedRows ?? 0) }
+  }
+  return whenFree(db, file, () => {
+    const st = statement(file, query.sql)
+    const params = query.parameters as unknown[]
+    return st.reader ? { rows: st.all(...params), changes: 0 } : { rows: [], changes: st.run(...params).changes }
+  })
 }
 
 /** The account's lock (the statement of `lockAccount`): a deletion of the account waits, or wins. */
