@@ -128,4 +128,44 @@ describe('SQLite write transactions', () => {
       await database.drop()
     }
   })
+
+  it("queue this process's writes behind one that waits, and give up on one past its wait", async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const other = otherWorker(dir)
+    try {
+      other.exec('BEGIN')
+      other.prepare('update users set id = id').run()
+      setTimeout(() => other.exec('COMMIT'), 300)
+      const tries: number[] = [0, 0, 0, 0]
+      const done: number[] = []
+      const writes = tries.map((_, i) =>
+        runSteps(store.db, function* () {
+          tries[i]!++
+          yield written(store.db, `update users set id = id where id = ?`, [0])
+          done.push(i)
+        }),
+      )
+      const late = runSteps(
+        store.db,
+        function* () {
+          yield written(store.db, `update users set id = id where id = ?`, [0])
+        },
+        100,
+      ).catch((e: { code?: string }) => e.code)
+      await Promise.all(writes)
+      expect(await late).toBe('SQLITE_BUSY')
+      // Only the first tried while the lock was held; the others ran once it was free, in order.
+      expect(tries[0]).toBeGreaterThan(1)
+      expect([tries.slice(1), done]).toEqual([
+        [1, 1, 1],
+        [0, 1, 2, 3],
+      ])
+    } finally {
+      other.close()
+      await store.close()
+      await database.drop()
+    }
+  })
 })

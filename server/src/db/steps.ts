@@ -9,6 +9,12 @@ type Db = Kysely<Database>
 
 /** How long a writer waits for another process's write to finish before giving up. */
 export const SQLITE_BUSY_MS = 5000
+/**
+ * The same for a learner's sync being stored, which waits in a queue of its own without holding
+ * anything: when every learner syncs at once the writes queue for longer, and the phone waits a
+ * minute for its answer.
+ */
+export const SQLITE_SYNC_WAIT_MS = 20000
 
 export interface StepResult {
   rows: unknown[]
@@ -83,9 +89,10 @@ function runAll<T>(file: SQLite.Database, steps: () => Steps<T>): T | typeof NOT
  * handler, which sleeps the whole process in steps of up to 100 ms. The transaction begins deferred
  * and its first statement must write to the main file: that takes the main file's lock alone, where
  * BEGIN IMMEDIATE would also take the attached counters' file and stall every other process's counting
- * for as long as the transaction runs. Takes the database itself, never a transaction: it opens its own.
+ * for as long as the transaction runs. On SQLite the lock is waited for up to `waitMs`. Takes the
+ * database itself, never a transaction: it opens its own.
  */
-export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
+export async function runSteps<T>(db: Db, steps: () => Steps<T>, waitMs = SQLITE_BUSY_MS): Promise<T> {
   const file = sqliteFiles.get(db)
   if (!file)
     return db.transaction().execute(async (trx) => {
@@ -97,7 +104,7 @@ export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
       }
       return r.value
     })
-  return whenFree(db, file, () => {
+  return whenFree(db, file, 'main', waitMs, () => {
     file.exec('BEGIN')
     try {
       const value = runAll(file, steps)
@@ -111,46 +118,108 @@ export async function runSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
   })
 }
 
+interface Waiting {
+  attempt: () => unknown
+  deadline: number
+  resolve(value: unknown): void
+  reject(err: unknown): void
+}
+
+/** Writes of this process waiting for one file's lock, in order; only the first one tries. */
+const lanes = new WeakMap<SQLite.Database, Map<string, Waiting[]>>()
+
+/** How long one turn of the event loop may run queued writes back to back. */
+const TURN_MS = 8
+
+const lockedError = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
+
 /**
- * Runs `attempt` on the SQLite connection with no busy wait of SQLite's own, again after short timer
- * waits while it answers NOT_YET or fails busy, up to SQLITE_BUSY_MS in all.
+ * Runs `attempt` on the SQLite connection with no busy wait of SQLite's own, in the queue of this
+ * process's writes to the same file (`lane`). While another process holds the lock, only the first of
+ * them tries again, after short timer waits; once one gets through, those after it run at once, for up
+ * to TURN_MS, then the loop is served. A write still waiting after `waitMs` fails busy (an answer of
+ * 503).
  */
-async function whenFree<T>(db: Db, file: SQLite.Database, attempt: () => T | typeof NOT_YET): Promise<T> {
-  const deadline = Date.now() + SQLITE_BUSY_MS
-  for (let n = 1; ; n++) {
+function whenFree<T>(
+  db: Db,
+  file: SQLite.Database,
+  lane: string,
+  waitMs: number,
+  attempt: () => T | typeof NOT_YET,
+): Promise<T> {
+  let byLane = lanes.get(file)
+  if (!byLane) lanes.set(file, (byLane = new Map()))
+  let queue = byLane.get(lane)
+  if (!queue) byLane.set(lane, (queue = []))
+  const q = queue
+  return new Promise<T>((resolve, reject) => {
+    q.push({ attempt, deadline: Date.now() + waitMs, resolve: resolve as (v: unknown) => void, reject })
+    if (q.length === 1)
+      pump(db, file, q).catch((e: unknown) => {
+        for (const w of q.splice(0)) w.reject(e)
+      })
+  })
+}
+
+async function pump(db: Db, file: SQLite.Database, q: Waiting[]): Promise<void> {
+  for (let tries = 1; q.length;) {
     // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
-    const done = await db.connection().execute(async () => {
+    const blocked = await db.connection().execute(async () => {
+      const t0 = Date.now()
       file.pragma('busy_timeout = 0')
       try {
-        const value = attempt()
-        if (value !== NOT_YET || Date.now() < deadline) return value
-      } catch (e) {
-        if (!isBusy(e) || Date.now() >= deadline) throw e
-        return NOT_YET
+        while (q.length && Date.now() - t0 < TURN_MS) {
+          const w = q[0]!
+          let value: unknown
+          try {
+            value = w.attempt()
+          } catch (e) {
+            q.shift()
+            w.reject(e)
+            continue
+          }
+          if (value === NOT_YET) return true
+          q.shift()
+          w.resolve(value)
+        }
+        return false
       } finally {
         file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
       }
-      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
     })
-    if (done !== NOT_YET) return done as T
-    await new Promise((resolve) => setTimeout(resolve, Math.min(n, 8) * (0.5 + Math.random())))
+    const now = Date.now()
+    for (let i = q.length - 1; i >= 0; i--)
+      if (q[i]!.deadline <= now) q.splice(i, 1)[0]!.reject(lockedError())
+    if (blocked)
+      await new Promise((resolve) => setTimeout(resolve, Math.min(tries++, 8) * (0.5 + Math.random())))
+    else {
+      tries = 1
+      await new Promise((resolve) => setImmediate(resolve))
+    }
   }
 }
 
 /**
  * One statement on its own (autocommit); on SQLite a busy file is waited for with the event loop free,
- * as in `runSteps`.
+ * as in `runSteps`, queued with this process's other writes to the file named by `lane`.
  */
-export async function runStatement(db: Db, query: CompiledQuery): Promise<StepResult> {
+export async function runStatement(db: Db, lane: string, query: CompiledQuery): Promise<StepResult> {
   const file = sqliteFiles.get(db)
   if (!file) {
     const out = await db.executeQuery(query)
     return { rows: out.rows as unknown[], changes: Number(out.numAffectedRows ?? 0) }
   }
-  return whenFree(db, file, () => {
+  return whenFree(db, file, lane, SQLITE_BUSY_MS, () => {
     const st = statement(file, query.sql)
     const params = query.parameters as unknown[]
-    return st.reader ? { rows: st.all(...params), changes: 0 } : { rows: [], changes: st.run(...params).changes }
+    try {
+      return st.reader
+        ? { rows: st.all(...params), changes: 0 }
+        : { rows: [], changes: st.run(...params).changes }
+    } catch (e) {
+      if (isBusy(e)) return NOT_YET
+      throw e
+    }
   })
 }
 

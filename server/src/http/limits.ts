@@ -18,6 +18,7 @@ export async function hitLimit(
   // as long as the statement runs, and another process's count is waited for with the loop free.
   const result = await runStatement(
     db,
+    'counters',
     written(
       db,
       `insert into rate_counters (key, window_start, count) values (?, ?, 1)

@@ -2,7 +2,7 @@
 // the entries it names; the other documents are kept whole, one row each.
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely, Transaction } from 'kysely'
-import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
+import { lockAccountStep, runSteps, SQLITE_SYNC_WAIT_MS, type Steps } from '../db/steps.js'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
@@ -65,11 +65,15 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     if (value === null) drop(SCALARS_MAP, name)
     else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
   }
-  await runSteps(db, function* () {
-    yield* lockAccountStep(db, userId)
-    for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
-    yield* upsertEntries(db, rows)
-  })
+  await runSteps(
+    db,
+    function* () {
+      yield* lockAccountStep(db, userId)
+      for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
+      yield* upsertEntries(db, rows)
+    },
+    SQLITE_SYNC_WAIT_MS,
+  )
 }
 
 /**

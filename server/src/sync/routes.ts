@@ -36,7 +36,8 @@ type Body<T> = FastifyRequest<{ Body: T }>
 const WHOLE_ANSWER_CHARS = 64 * 1024
 
 const sendsNoUnits = (req: FastifyRequest) =>
-  req.routeOptions.url === '/user/sync' && (req.body as { units?: unknown[] } | undefined)?.units?.length === 0
+  req.routeOptions.url === '/user/sync' &&
+  (req.body as { units?: unknown[] } | undefined)?.units?.length === 0
 
 const read = { schema: { querystring: NO_QUERY } }
 

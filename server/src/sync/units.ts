@@ -4,7 +4,7 @@
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { lockAccountStep, onSqlite, runSteps, written, type Steps } from '../db/steps.js'
+import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import { HttpError } from '../http/errors.js'
 
 type Db = Kysely<Database>
@@ -178,8 +178,7 @@ function* storePart(
     // sync.
     const cut = now - TOMBSTONE_KEEP_MS
     const old = (yield written(db, `select max(seq) as top ${oldRemovals}`, [userId, cut])).rows[0] as
-      | { top: number | null }
-      | undefined
+      { top: number | null } | undefined
     if (old?.top !== null && old?.top !== undefined) {
       yield written(db, `delete ${oldRemovals}`, [userId, cut])
       floor = Math.max(floor, Number(old.top))
@@ -195,8 +194,7 @@ function* storePart(
   // Read under the account's lock, as a clear writes it: a phone learns whether this request's units
   // were stored after a clear it has not seen.
   const user = (yield written(db, 'select data_cleared_at from users where id = ?', [userId])).rows[0] as
-    | { data_cleared_at: number | null }
-    | undefined
+    { data_cleared_at: number | null } | undefined
   return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0) }
 }
 
@@ -235,7 +233,8 @@ async function readHead(db: Db, userId: number): Promise<{ seq: number; floor: n
       [userId],
     ),
   )
-  const r = rows[0] as { seq: number | null; floor: number | null; data_cleared_at: number | null } | undefined
+  const r = rows[0] as
+    { seq: number | null; floor: number | null; data_cleared_at: number | null } | undefined
   if (!r) throw new HttpError(401, '登录已过期，请重新登录')
   return { seq: Number(r.seq ?? 0), floor: Number(r.floor ?? 0), clearedAt: Number(r.data_cleared_at ?? 0) }
 }
@@ -264,7 +263,11 @@ export async function syncUnits(
   const reading = incoming.length === 0 && !(await compactionDue(db, userId, now))
   let at = reading ? await readHead(db, userId) : { seq: 0, floor: 0, clearedAt: 0 }
   for (let i = 0; i < parts.length && !reading; i++)
-    at = await runSteps(db, () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1))
+    at = await runSteps(
+      db,
+      () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1),
+      SQLITE_SYNC_WAIT_MS,
+    )
   const full = since === null || since < at.floor || since > at.seq
   const text = `select unit, book, kind, gen, mark, value, seq from sync_units
     where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}`
