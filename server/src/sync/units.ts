@@ -2,7 +2,7 @@
 // acknowledged sync and gets back those changed since its cursor. Which side wins is decided per unit by
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import { HttpError } from '../http/errors.js'
