@@ -168,4 +168,37 @@ describe('SQLite write transactions', () => {
       await database.drop()
     }
   })
+
+  it('commit queued transactions together, undoing only the one that fails', async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const other = otherWorker(dir)
+    try {
+      other.exec('BEGIN')
+      other.prepare('update users set id = id').run()
+      setTimeout(() => other.exec('COMMIT'), 100)
+      const head = (user: number, fail: boolean) =>
+        runSteps(store.db, function* () {
+          yield written(store.db, `update users set id = id where id = ?`, [0])
+          yield written(store.db, `insert into sync_heads (user_id, seq, floor, chars) values (?, 1, 0, 0)`, [
+            user,
+          ])
+          if (fail) throw new Error(`no ${user}`)
+          return user
+        })
+      const answers = await Promise.allSettled([head(1, false), head(2, true), head(3, false)])
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : (a.reason as Error).message))).toEqual([
+        1,
+        'no 2',
+        3,
+      ])
+      const heads = await store.db.selectFrom('sync_heads').select('user_id').orderBy('user_id').execute()
+      expect(heads.map((h) => h.user_id)).toEqual([1, 3])
+    } finally {
+      other.close()
+      await store.close()
+      await database.drop()
+    }
+  })
 })

@@ -104,18 +104,7 @@ export async function runSteps<T>(db: Db, steps: () => Steps<T>, waitMs = SQLITE
       }
       return r.value
     })
-  return whenFree(db, file, 'main', waitMs, () => {
-    file.exec('BEGIN')
-    try {
-      const value = runAll(file, steps)
-      if (value === NOT_YET) file.exec('ROLLBACK')
-      else file.exec('COMMIT')
-      return value
-    } catch (e) {
-      if (file.inTransaction) file.exec('ROLLBACK')
-      throw e
-    }
-  })
+  return whenFree(db, file, MAIN, waitMs, () => runAll(file, steps))
 }
 
 interface Waiting {
@@ -127,6 +116,9 @@ interface Waiting {
 
 /** Writes of this process waiting for one file's lock, in order; only the first one tries. */
 const lanes = new WeakMap<SQLite.Database, Map<string, Waiting[]>>()
+
+/** The lane of transactions on the main file, which run grouped; other lanes run statements alone. */
+const MAIN = 'main'
 
 /** How long one turn of the event loop may run queued writes back to back. */
 const TURN_MS = 8
@@ -155,34 +147,88 @@ function whenFree<T>(
   return new Promise<T>((resolve, reject) => {
     q.push({ attempt, deadline: Date.now() + waitMs, resolve: resolve as (v: unknown) => void, reject })
     if (q.length === 1)
-      pump(db, file, q).catch((e: unknown) => {
+      pump(db, file, q, lane === MAIN).catch((e: unknown) => {
         for (const w of q.splice(0)) w.reject(e)
       })
   })
 }
 
-async function pump(db: Db, file: SQLite.Database, q: Waiting[]): Promise<void> {
+/** One turn of statements run alone: true when the first found the file locked. */
+function aloneTurn(q: Waiting[], t0: number): boolean {
+  while (q.length && Date.now() - t0 < TURN_MS) {
+    const w = q[0]!
+    let value: unknown
+    try {
+      value = w.attempt()
+    } catch (e) {
+      q.shift()
+      w.reject(e)
+      continue
+    }
+    if (value === NOT_YET) return true
+    q.shift()
+    w.resolve(value)
+  }
+  return false
+}
+
+/**
+ * One turn of transactions, committed together: each runs under a savepoint of its own, so one that
+ * fails is undone alone, and each is answered once the whole group is committed. One commit for
+ * several learners' syncs holds the lock for less time than a commit each. True when the file was
+ * locked.
+ */
+function groupTurn(file: SQLite.Database, q: Waiting[], t0: number): boolean {
+  const done: Array<[Waiting, unknown]> = []
+  const failed: Array<[Waiting, unknown]> = []
+  let blocked = false
+  file.exec('BEGIN')
+  try {
+    while (q.length && Date.now() - t0 < TURN_MS) {
+      const w = q[0]!
+      file.exec('SAVEPOINT one')
+      let value: unknown
+      try {
+        value = w.attempt()
+      } catch (e) {
+        q.shift()
+        failed.push([w, e])
+        // Some faults end the whole transaction; then nothing of the group is kept.
+        if (!file.inTransaction) throw e
+        file.exec('ROLLBACK TO one')
+        file.exec('RELEASE one')
+        continue
+      }
+      if (value === NOT_YET) {
+        // Only before any of the group took the lock: nothing is held, nothing was stored.
+        blocked = true
+        break
+      }
+      file.exec('RELEASE one')
+      q.shift()
+      done.push([w, value])
+    }
+    if (done.length) file.exec('COMMIT')
+    else file.exec('ROLLBACK')
+  } catch (e) {
+    if (file.inTransaction) file.exec('ROLLBACK')
+    for (const [w] of done) w.reject(e)
+    for (const [w, err] of failed) w.reject(err)
+    return false
+  }
+  for (const [w, value] of done) w.resolve(value)
+  for (const [w, err] of failed) w.reject(err)
+  return blocked
+}
+
+async function pump(db: Db, file: SQLite.Database, q: Waiting[], grouped: boolean): Promise<void> {
   for (let tries = 1; q.length;) {
     // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
     const blocked = await db.connection().execute(async () => {
       const t0 = Date.now()
       file.pragma('busy_timeout = 0')
       try {
-        while (q.length && Date.now() - t0 < TURN_MS) {
-          const w = q[0]!
-          let value: unknown
-          try {
-            value = w.attempt()
-          } catch (e) {
-            q.shift()
-            w.reject(e)
-            continue
-          }
-          if (value === NOT_YET) return true
-          q.shift()
-          w.resolve(value)
-        }
-        return false
+        return grouped ? groupTurn(file, q, t0) : aloneTurn(q, t0)
       } finally {
         file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
       }
@@ -209,6 +255,7 @@ export async function runStatement(db: Db, lane: string, query: CompiledQuery): 
     const out = await db.executeQuery(query)
     return { rows: out.rows as unknown[], changes: Number(out.numAffectedRows ?? 0) }
   }
+  if (lane === MAIN) throw new Error('statements on the main file run through runSteps')
   return whenFree(db, file, lane, SQLITE_BUSY_MS, () => {
     const st = statement(file, query.sql)
     const params = query.parameters as unknown[]
