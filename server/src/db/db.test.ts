@@ -1,11 +1,12 @@
 import crypto from 'node:crypto'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { freshDatabase } from '../testing/harness.js'
 import { hitLimit } from '../http/limits.js'
+import { charsQuery } from '../sync/repository.js'
 import { COUNTERS_FILE, openDatabase, SQLITE_FILE } from './index.js'
 import { runSteps, written } from './steps.js'
 
@@ -197,6 +198,23 @@ describe('SQLite write transactions', () => {
       expect(heads.map((h) => h.user_id)).toEqual([1, 3])
     } finally {
       other.close()
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it("add up a learner's progress for the quota from the index of lengths, not the records", async () => {
+    const database = await freshDatabase('sqlite')
+    const store = await openDatabase({ dataDir: database.env.DATA_DIR!, databaseUrl: null })
+    try {
+      const q = charsQuery(store.db, 'progress_entries', 1).compile()
+      const plan = await store.db.executeQuery(
+        CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+      )
+      expect((plan.rows as { detail: string }[]).map((r) => r.detail)).toEqual([
+        'SEARCH progress_entries USING COVERING INDEX progress_entries_chars (user_id=?)',
+      ])
+    } finally {
       await store.close()
       await database.drop()
     }

@@ -176,18 +176,17 @@ export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: u
   })
 }
 
+/** The characters of an account's records in `table` (on SQLite, progress is summed from an index). */
+export const charsQuery = (db: Db, table: 'progress_entries' | 'user_docs', userId: number) =>
+  db
+    .selectFrom(table)
+    .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+    .where('user_id', '=', userId)
+
 /** Characters of synced records the account keeps, for its quota. */
 export async function storedChars(db: Db, userId: number): Promise<number> {
   const sum = async (table: 'progress_entries' | 'user_docs') =>
-    Number(
-      (
-        await db
-          .selectFrom(table)
-          .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirst()
-      )?.n ?? 0,
-    )
+    Number((await charsQuery(db, table, userId).executeTakeFirst())?.n ?? 0)
   // The units' total is kept with every change (adding it up here would read all of a learner's units).
   const head = await db
     .selectFrom('sync_heads')
