@@ -2,7 +2,7 @@
 // the entries it names; the other documents are kept whole, one row each.
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely, Transaction } from 'kysely'
-import { lockAccountStep, runSteps, SQLITE_SYNC_WAIT_MS, type Steps } from '../db/steps.js'
+import { lockAccountStep, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
@@ -18,15 +18,34 @@ export type DocKind = 'profile' | 'checkin' | 'wrongWords'
 // 4 values a row: 250 rows stay far below the parameter limits of both databases.
 const BATCH = 250
 
+const upserts = new Map<number, string>()
+
+/**
+ * The upsert of `n` entries, one text per count. An entry sent unchanged is left as it is: a peer
+ * sends every entry with each upload, and rewriting them all would hold SQLite's write lock for
+ * seconds for a two-year learner.
+ */
+function upsertText(n: number): string {
+  let text = upserts.get(n)
+  if (!text) {
+    text = `insert into progress_entries (user_id, map, entry_key, value) values ${Array.from(
+      { length: n },
+      () => '(?, ?, ?, ?)',
+    ).join(', ')}
+      on conflict (user_id, map, entry_key) do update set value = excluded.value
+      where progress_entries.value <> excluded.value`
+    upserts.set(n, text)
+  }
+  return text
+}
+
 function* upsertEntries(db: Db, rows: Database['progress_entries'][]): Steps<void> {
-  for (let i = 0; i < rows.length; i += BATCH)
-    yield db
-      .insertInto('progress_entries')
-      .values(rows.slice(i, i + BATCH))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'map', 'entry_key']).doUpdateSet({ value: (eb) => eb.ref('excluded.value') }),
-      )
-      .compile()
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const part = rows.slice(i, i + BATCH)
+    const params: unknown[] = []
+    for (const r of part) params.push(r.user_id, r.map, r.entry_key, r.value)
+    yield written(db, upsertText(part.length), params)
+  }
 }
 
 function* deleteEntries(db: Db, userId: number, map: string, keys: string[]): Steps<void> {
