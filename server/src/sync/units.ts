@@ -43,10 +43,17 @@ type Row = Database['sync_units']
 
 const kindOf = (u: SyncUnit) => u.t ?? 'mark'
 const textOf = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v))
+/** Each unit's JSON text, worked out before the write lock is taken. */
+const texts = new WeakMap<SyncUnit, string | null>()
+const unitValueText = (u: SyncUnit): string | null => {
+  let t = texts.get(u)
+  if (t === undefined) texts.set(u, (t = textOf(u.v)))
+  return t
+}
 
 /** True when the incoming unit replaces the stored one. */
 export function incomingWins(u: SyncUnit, row: Pick<Row, 'gen' | 'mark' | 'value' | 'kind'>): boolean {
-  const text = textOf(u.v)
+  const text = unitValueText(u)
   // A total's removal generation (its `g`) outweighs the larger number.
   if (kindOf(u) === 'max' && u.g !== Number(row.gen)) return u.g > Number(row.gen)
   if (kindOf(u) === 'gen' || kindOf(u) === 'max')
@@ -134,7 +141,7 @@ function* storePart(
       kind: kindOf(u),
       gen: u.g,
       mark: u.m,
-      value: textOf(u.v),
+      value: unitValueText(u),
       seq: ++seq,
     }
     chars += (row.value?.length ?? 0) - (stored.get(u.k)?.value?.length ?? 0)
@@ -256,6 +263,7 @@ export async function syncUnits(
     ...incoming.filter((u) => kindOf(u) === 'gen'),
     ...incoming.filter((u) => kindOf(u) !== 'gen'),
   ]
+  for (const u of incoming) unitValueText(u)
   const parts: SyncUnit[][] = []
   for (let i = 0; i === 0 || i < gensFirst.length; i += PART) parts.push(gensFirst.slice(i, i + PART))
   const mine = new Map<string, number>()
