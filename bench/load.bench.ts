@@ -8,7 +8,7 @@
 // no database (the update check), hit by the same learners from the same client processes in the same
 // run. Peak memory of the server processes is a ratio to the size of the data they hold.
 // BENCH_LEARNERS=200,1000  BENCH_WORKERS=1,<cores>  BENCH_CLIENTS=<processes>  BENCH_DB=sqlite,postgres
-// BENCH_ROUNDS=3  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each run gets its own
+// BENCH_ROUNDS=3  BENCH_HEAVY_EVERY=50  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each run gets its own
 // schema).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -31,7 +31,8 @@ const WORKERS = list(process.env.BENCH_WORKERS, `1,${cores}`).map(Number)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.min(6, Math.max(2, Math.floor(cores / 3))))
 const DATABASES = list(process.env.BENCH_DB, 'sqlite')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const HEAVY_EVERY = 50
+// BENCH_HEAVY_EVERY=0 leaves the two-year learners out (to see what they cost the others).
+const HEAVY_EVERY = Number(process.env.BENCH_HEAVY_EVERY ?? 50)
 // No phase may run longer than this; a stuck run reports instead of hanging.
 const PHASE_LIMIT_MS = 180000
 const silentLog = { log() {}, warn() {}, error() {} }
@@ -214,7 +215,7 @@ async function seed(url: string, n: number): Promise<ClientLearner[]> {
           if (!/ 409: /.test(e.message)) throw e
           return post(`${url}/auth/login`, null, account)
         })) as { token: string }
-        const isHeavy = i % HEAVY_EVERY === 0
+        const isHeavy = HEAVY_EVERY > 0 && i % HEAVY_EVERY === 0
         const l = isHeavy ? heavy : light
         // Two-year learners play every role in turn; the others by their number.
         const h = i / HEAVY_EVERY
