@@ -8,8 +8,8 @@
 // no database (the update check), hit by the same learners from the same client processes in the same
 // run. Peak memory of the server processes is a ratio to the size of the data they hold.
 // BENCH_LEARNERS=200,1000  BENCH_WORKERS=1,<cores>  BENCH_CLIENTS=<processes>  BENCH_DB=sqlite,postgres
-// BENCH_ROUNDS=3  BENCH_HEAVY_EVERY=50  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each run gets its own
-// schema).
+// BENCH_ROUNDS=3  BENCH_HEAVY_EVERY=50  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each
+// run gets its own schema).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
