@@ -187,11 +187,21 @@ export async function saveDoc(
     .execute()
 }
 
+/** `saveDoc` as a step of `runSteps`. */
+function* saveDocStep(db: Db, userId: number, kind: DocKind, value: unknown, now: number): Steps<void> {
+  yield written(
+    db,
+    `insert into user_docs (user_id, kind, value, updated_at) values (?, ?, ?, ?)
+     on conflict (user_id, kind) do update set value = excluded.value, updated_at = excluded.updated_at`,
+    [userId, kind, JSON.stringify(value), now],
+  )
+}
+
 /** A whole document of an account that may be being deleted at the same moment. */
 export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: unknown, now: number) {
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    await saveDoc(trx, userId, kind, value, now)
+  await runSteps(db, function* () {
+    yield* lockAccountStep(db, userId)
+    yield* saveDocStep(db, userId, kind, value, now)
   })
 }
 
@@ -232,16 +242,20 @@ export async function mergeSettings(
   settings: Record<string, unknown>,
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    const stored =
-      (await readDoc<{ settings: Record<string, unknown> }>(trx, userId, 'profile'))?.settings ?? {}
+  await runSteps(db, function* () {
+    yield* lockAccountStep(db, userId)
+    const row = (yield written(db, `select value from user_docs where user_id = ? and kind = 'profile'`, [
+      userId,
+    ])).rows[0] as { value: string } | undefined
+    const stored = row
+      ? ((JSON.parse(row.value) as { settings?: Record<string, unknown> }).settings ?? {})
+      : {}
     const next: Record<string, unknown> = { ...stored }
     for (const [k, v] of Object.entries(settings)) {
       if (v === null) delete next[k]
       else next[k] = v
     }
-    await saveDoc(trx, userId, 'profile', { settings: next }, now)
+    yield* saveDocStep(db, userId, 'profile', { settings: next }, now)
   })
 }
 
@@ -251,14 +265,13 @@ export async function saveCheckin(
   record: { checkedDates: string[] },
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    await saveDoc(trx, userId, 'checkin', record, now)
-    await trx
-      .updateTable('users')
-      .set({ checkin_days: new Set(record.checkedDates).size })
-      .where('id', '=', userId)
-      .execute()
+  await runSteps(db, function* () {
+    yield* lockAccountStep(db, userId)
+    yield* saveDocStep(db, userId, 'checkin', record, now)
+    yield written(db, 'update users set checkin_days = ? where id = ?', [
+      new Set(record.checkedDates).size,
+      userId,
+    ])
   })
 }
 
