@@ -209,12 +209,9 @@ async function seed(url: string, n: number): Promise<ClientLearner[]> {
     Array.from({ length: 16 }, async () => {
       for (let i = next++; i < n; i = next++) {
         const phone = `139${String(i).padStart(8, '0')}`
-        // A register answered 503 after the account was stored is tried again as a sign-in.
-        const account = { phone, password: 'bench-pass1' }
-        const reg = (await post(`${url}/auth/register`, null, account).catch((e: Error) => {
-          if (!/ 409: /.test(e.message)) throw e
-          return post(`${url}/auth/login`, null, account)
-        })) as { token: string }
+        const reg = (await post(`${url}/auth/register`, null, { phone, password: 'bench-pass1' })) as {
+          token: string
+        }
         const isHeavy = HEAVY_EVERY > 0 && i % HEAVY_EVERY === 0
         const l = isHeavy ? heavy : light
         // Two-year learners play every role in turn; the others by their number.
