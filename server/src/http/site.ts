@@ -1,4 +1,6 @@
 // What makes the built app load like a real site: caching by file kind and the page's content policy.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
 
@@ -14,6 +16,27 @@ export function staticCacheHeaders(reply: FastifyReply, file: string): void {
   )
 }
 
+/** Written by the app's build beside its page: the hashes of the page's inline scripts. */
+export const SCRIPT_HASHES_FILE = 'csp-script-hashes.json'
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/
+
+/**
+ * The built page's inline scripts, each allowed by its hash alone. Only well-formed hashes count; a
+ * missing or unreadable file allows none (the built page then cannot start: deploy the file with it).
+ */
+export function pageScriptHashes(staticDir: string | null): string[] {
+  if (!staticDir) return []
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(staticDir, SCRIPT_HASHES_FILE), 'utf8')) as {
+      scriptSrc?: unknown
+    }
+    const list = Array.isArray(parsed?.scriptSrc) ? parsed.scriptSrc : []
+    return list.filter((h): h is string => typeof h === 'string' && SCRIPT_HASH.test(h))
+  } catch {
+    return []
+  }
+}
+
 /** The content policy: only this origin's own scripts; the services the app was built to call. */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const self = ["'self'"]
@@ -24,7 +47,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     frameAncestors: self,
     formAction: self,
     // The recorder loads its audio worklet from a blob the page's own script made.
-    scriptSrc: [...self, 'blob:'],
+    scriptSrc: [...self, 'blob:', ...pageScriptHashes(config.staticDir)],
     scriptSrcAttr: ["'none'"],
     // The launch picture and the views set style attributes.
     styleSrc: [...self, "'unsafe-inline'"],
