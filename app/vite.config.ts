@@ -63,8 +63,6 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,wav,woff2,json}'],
-        // The server's list of the page's script hashes, not a part of the app.
-        globIgnores: ['**/node_modules/**/*', 'csp-script-hashes.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [servicePath],

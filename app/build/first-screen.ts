@@ -1,7 +1,6 @@
 // Build step: index.html carries the login screen already drawn, so the phone paints it from the page
 // before any script has run; the app then hydrates it. The markup comes from a server render of the
 // same components in the same build settings (the scoped style ids must match the client's).
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -13,14 +12,6 @@ import { START_SCRIPT } from './start-script.ts'
 export const FIRST_SCREEN_SLOT = '<!--first-screen-->'
 /** Where the inline start script goes. */
 export const START_SCRIPT_SLOT = '<!--start-script-->'
-/**
- * Beside the built page: the hashes of its inline scripts, read by the server for its content policy.
- * Without it the policy refuses the start script, and the page would not start the app.
- */
-export const SCRIPT_HASHES_FILE = 'csp-script-hashes.json'
-
-export const scriptHash = (source: string): string =>
-  `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`
 
 /** Puts the start script and the drawn screen into the page; fails the build when a slot is missing. */
 export function fillPage(html: string, screen: string): string {
@@ -103,13 +94,11 @@ async function renderLogin(root: string, shared: SharedBuild): Promise<string> {
 
 export function firstScreenPage(shared: SharedBuild): Plugin {
   let root = ''
-  let outDir = ''
   return {
     name: 'tavrel-first-screen',
     apply: 'build',
     configResolved(config) {
       root = config.root
-      outDir = path.resolve(config.root, config.build.outDir)
     },
     transformIndexHtml: {
       order: 'post',
@@ -120,12 +109,6 @@ export function firstScreenPage(shared: SharedBuild): Plugin {
             css.set(name, typeof out.source === 'string' ? out.source : new TextDecoder().decode(out.source))
         return deferEntry(inlineEntryStyles(fillPage(html, await renderLogin(root, shared)), css))
       },
-    },
-    writeBundle() {
-      fs.writeFileSync(
-        path.join(outDir, SCRIPT_HASHES_FILE),
-        JSON.stringify({ scriptSrc: [scriptHash(START_SCRIPT)] }) + '\n',
-      )
     },
   }
 }

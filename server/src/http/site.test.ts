@@ -3,15 +3,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.js'
-import { contentSecurityPolicy, pageScriptHashes, SCRIPT_HASHES_FILE } from './site.js'
+import { contentSecurityPolicy, pageScriptHashes } from './site.js'
 
-const HASH = "'sha256-B0MAew7+g31SyHkI2hETxHueNuQwPBVDbjBp7wDzI4E='"
+// The hash of `SCRIPT`, worked out by hand (printf %s "$SCRIPT" | sha256sum | xxd -r -p | base64).
+const SCRIPT = 'document.documentElement.dataset.start = "x"'
+const HASH = "'sha256-5exwLFZmPwXug3VP4Xw7WUJkjGcdLOCA93cw87zoQrQ='"
 const dirs: string[] = []
 
-function builtPage(hashes: string | null): string {
+function builtPage(html: string | null): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-site-'))
   dirs.push(dir)
-  if (hashes !== null) fs.writeFileSync(path.join(dir, SCRIPT_HASHES_FILE), hashes)
+  if (html !== null) fs.writeFileSync(path.join(dir, 'index.html'), html)
   return dir
 }
 
@@ -19,9 +21,12 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-describe('the page policy allows the built page inline scripts by hash only', () => {
-  it('adds the hashes the build wrote', () => {
-    const config = loadConfig({}, { staticDir: builtPage(JSON.stringify({ scriptSrc: [HASH] })) })
+describe('the page policy allows the served page its inline scripts by hash only', () => {
+  it('adds the hash of each inline script of the page, once, and none for scripts with a source', () => {
+    const page =
+      `<!doctype html><html><head><script type="module" src="/assets/a.js"></script>` +
+      `<SCRIPT>${SCRIPT}</SCRIPT></head><body><script>${SCRIPT}</script><script></script></body></html>`
+    const config = loadConfig({}, { staticDir: builtPage(page) })
     const { scriptSrc, scriptSrcAttr } = contentSecurityPolicy(config)
     expect(scriptSrc).toEqual(["'self'", 'blob:', HASH])
     expect(scriptSrc).not.toContain("'unsafe-inline'")
@@ -29,17 +34,11 @@ describe('the page policy allows the built page inline scripts by hash only', ()
   })
 
   it.each([
-    ['no static folder', null, undefined],
-    ['no hashes file', 'absent', null],
-    ['a broken file', 'read', '{"scriptSrc": ['],
-    ['not a list', 'read', JSON.stringify({ scriptSrc: HASH })],
-    [
-      'entries that are no hash',
-      'read',
-      JSON.stringify({ scriptSrc: ["'unsafe-inline'", 'https:', "'sha256-x'", 42, HASH + ' *'] }),
-    ],
-  ])('allows no inline script with %s', (_, kind, file) => {
-    const staticDir = kind === null ? null : builtPage(file ?? null)
+    ['no static folder', null],
+    ['no page', 'absent'],
+    ['a page without inline scripts', '<script src="/a.js"></script><p>script</p>'],
+  ])('allows no inline script with %s', (_, page) => {
+    const staticDir = page === null ? null : builtPage(page === 'absent' ? null : page)
     expect(pageScriptHashes(staticDir)).toEqual([])
     expect(contentSecurityPolicy(loadConfig({}, { staticDir })).scriptSrc).toEqual(["'self'", 'blob:'])
   })

@@ -1,4 +1,5 @@
 // What makes the built app load like a real site: caching by file kind and the page's content policy.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply } from 'fastify'
@@ -16,25 +17,26 @@ export function staticCacheHeaders(reply: FastifyReply, file: string): void {
   )
 }
 
-/** Written by the app's build beside its page: the hashes of the page's inline scripts. */
-export const SCRIPT_HASHES_FILE = 'csp-script-hashes.json'
-const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi
 
 /**
- * The built page's inline scripts, each allowed by its hash alone. Only well-formed hashes count; a
- * missing or unreadable file allows none (the built page then cannot start: deploy the file with it).
+ * The hashes of the inline scripts of the page served (`index.html`), each allowed by its hash alone.
+ * Worked out from the page itself, so a deployed page and its policy cannot disagree; no page, no hash.
  */
 export function pageScriptHashes(staticDir: string | null): string[] {
   if (!staticDir) return []
+  let html: string
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(staticDir, SCRIPT_HASHES_FILE), 'utf8')) as {
-      scriptSrc?: unknown
-    }
-    const list = Array.isArray(parsed?.scriptSrc) ? parsed.scriptSrc : []
-    return list.filter((h): h is string => typeof h === 'string' && SCRIPT_HASH.test(h))
+    html = fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8')
   } catch {
     return []
   }
+  const hashes = new Set<string>()
+  for (const [, attrs, body] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\bsrc\s*=/i.test(attrs!) || !body) continue
+    hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return [...hashes]
 }
 
 /** The content policy: only this origin's own scripts; the services the app was built to call. */
