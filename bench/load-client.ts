@@ -153,14 +153,19 @@ async function session(
     })
     return
   }
-  await call(t, 'GET /user/meta', `${url}/user/meta`, { headers: auth })
   if (l.role === 'first') {
-    // A new phone: everything once, then its first change set against the cursor it got.
+    // A new phone, without a cursor: the meta check, everything once, then its first change set
+    // against the cursor it got.
+    await call(t, 'GET /user/meta', `${url}/user/meta`, { headers: auth })
     const seq = await sync('POST /user/sync first', gz({ since: null, units: [] }))
     const units = dayUnits(l.heavy ? init.templates.heavy : init.templates.light, round, Date.now())
     if (seq !== null) await sync('POST /user/sync day', gz({ since: seq, units }))
     return
   }
+  // A phone with a cursor asks no meta: back in the foreground it downloads what changed since its
+  // cursor, and the day's study goes up later (here at once, so both fall in the same burst).
+  const down = await sync('POST /user/sync down', gz({ since: l.cursor, units: [] }))
+  if (down === null) return
   const seq = await sync('POST /user/sync day', day!)
   if (seq !== null) l.cursor = seq
 }

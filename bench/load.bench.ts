@@ -1,14 +1,15 @@
 // Many learners syncing at once against the real server process (npm start's entry, built to
 // JavaScript) on 127.0.0.1, as the app syncs: each learner keeps a cursor and syncs a day of study
-// through the unit route (the meta check, then its changes up and the cloud's down in one request);
-// one in twenty is a new phone downloading everything; one in ten is a peer on the whole-record routes.
+// through the unit route (what changed since its cursor down on coming to the foreground, then the
+// day's changes up; the meta check only on a phone without a cursor); one in twenty is a new phone
+// downloading everything; one in ten is a peer on the whole-record routes.
 // One learner in fifty has two years of records. 200 and 1,000 learners, each start at once, three
 // days in a row; with 1 worker and with one per core. Every latency is a ratio to a route that touches
 // no database (the update check), hit by the same learners from the same client processes in the same
 // run. Peak memory of the server processes is a ratio to the size of the data they hold.
 // BENCH_LEARNERS=200,1000  BENCH_WORKERS=1,<cores>  BENCH_CLIENTS=<processes>  BENCH_DB=sqlite,postgres
-// BENCH_ROUNDS=3  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each run gets its own
-// schema).
+// BENCH_ROUNDS=3  BENCH_HEAVY_EVERY=50  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each
+// run gets its own schema).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -30,7 +31,8 @@ const WORKERS = list(process.env.BENCH_WORKERS, `1,${cores}`).map(Number)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.min(6, Math.max(2, Math.floor(cores / 3))))
 const DATABASES = list(process.env.BENCH_DB, 'sqlite')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const HEAVY_EVERY = 50
+// BENCH_HEAVY_EVERY=0 leaves the two-year learners out (to see what they cost the others).
+const HEAVY_EVERY = Number(process.env.BENCH_HEAVY_EVERY ?? 50)
 // No phase may run longer than this; a stuck run reports instead of hanging.
 const PHASE_LIMIT_MS = 180000
 const silentLog = { log() {}, warn() {}, error() {} }
@@ -210,7 +212,7 @@ async function seed(url: string, n: number): Promise<ClientLearner[]> {
         const reg = (await post(`${url}/auth/register`, null, { phone, password: 'bench-pass1' })) as {
           token: string
         }
-        const isHeavy = i % HEAVY_EVERY === 0
+        const isHeavy = HEAVY_EVERY > 0 && i % HEAVY_EVERY === 0
         const l = isHeavy ? heavy : light
         // Two-year learners play every role in turn; the others by their number.
         const h = i / HEAVY_EVERY
@@ -353,6 +355,7 @@ function postgresDatabase(url: string): Database {
 
 const ORDER = [
   'GET /user/meta',
+  'POST /user/sync down',
   'POST /user/sync day',
   'POST /user/sync first',
   'GET /user/progress',

@@ -1,9 +1,14 @@
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { CompiledQuery, sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { freshDatabase } from '../testing/harness.js'
-import { openDatabase } from './index.js'
+import { hitLimit } from '../http/limits.js'
+import { charsQuery } from '../sync/repository.js'
+import { COUNTERS_FILE, openDatabase, SQLITE_FILE } from './index.js'
+import { runSteps, written } from './steps.js'
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => {
   it('end a statement that runs past the time-out instead of holding a connection for ever', async () => {
@@ -59,5 +64,159 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => 
       await database.drop()
     }
     expect(failures).toEqual([])
+  })
+})
+
+describe('SQLite write transactions', () => {
+  const counterWrite = `insert into rate_counters (key, window_start, count) values ('other', 1, 1)
+    on conflict (key) do update set count = count + 1`
+  /** A second connection to the same files, as another worker process holds it. */
+  const otherWorker = (dir: string) => {
+    const file = new SQLite(path.join(dir, SQLITE_FILE), { timeout: 0 })
+    file.prepare('ATTACH DATABASE ? AS counters').run(path.join(dir, COUNTERS_FILE))
+    return file
+  }
+
+  it('hold the main file alone, so other processes go on counting, and wait for its lock', async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const other = otherWorker(dir)
+    try {
+      const seen: string[] = []
+      const tryWrite = (text: string) => {
+        try {
+          other.prepare(text).run()
+          return 'ok'
+        } catch (e) {
+          return (e as { code: string }).code
+        }
+      }
+      await runSteps(store.db, function* () {
+        yield written(store.db, `update users set id = id where id = ?`, [0])
+        seen.push(tryWrite(counterWrite), tryWrite('update users set id = id'))
+      })
+      expect(seen).toEqual(['ok', 'SQLITE_BUSY'])
+
+      // Another process in a write: the transaction starts once that one has ended, with nothing of it
+      // run twice, while this process's counting goes on.
+      other.exec('BEGIN')
+      other.prepare('update users set id = id').run()
+      setTimeout(() => other.exec('COMMIT'), 300)
+      let runs = 0
+      const t0 = performance.now()
+      const waiting = runSteps(store.db, function* () {
+        runs++
+        yield written(store.db, `update users set id = id where id = ?`, [0])
+        yield written(
+          store.db,
+          `insert into sync_heads (user_id, seq, floor, chars) values (0, 1, 0, 0)
+           on conflict (user_id) do update set seq = sync_heads.seq + 1`,
+          [],
+        )
+        return performance.now() - t0
+      })
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(await hitLimit(store.db, 'mine', { max: 5, windowMs: 60000 }, Date.now())).toBe(true)
+      expect(performance.now() - t0).toBeLessThan(300)
+      expect(await waiting).toBeGreaterThanOrEqual(290)
+      expect(runs).toBeGreaterThan(1)
+      const head = await store.db.selectFrom('sync_heads').select('seq').where('user_id', '=', 0).execute()
+      expect(head.map((h) => Number(h.seq))).toEqual([1])
+    } finally {
+      other.close()
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it("queue this process's writes behind one that waits, and give up on one past its wait", async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const other = otherWorker(dir)
+    try {
+      other.exec('BEGIN')
+      other.prepare('update users set id = id').run()
+      setTimeout(() => other.exec('COMMIT'), 300)
+      const tries: number[] = [0, 0, 0, 0]
+      const done: number[] = []
+      const writes = tries.map((_, i) =>
+        runSteps(store.db, function* () {
+          tries[i]!++
+          yield written(store.db, `update users set id = id where id = ?`, [0])
+          done.push(i)
+        }),
+      )
+      const late = runSteps(
+        store.db,
+        function* () {
+          yield written(store.db, `update users set id = id where id = ?`, [0])
+        },
+        100,
+      ).catch((e: { code?: string }) => e.code)
+      await Promise.all(writes)
+      expect(await late).toBe('SQLITE_BUSY')
+      // Only the first tried while the lock was held; the others ran once it was free, in order.
+      expect(tries[0]).toBeGreaterThan(1)
+      expect([tries.slice(1), done]).toEqual([
+        [1, 1, 1],
+        [0, 1, 2, 3],
+      ])
+    } finally {
+      other.close()
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it('commit queued transactions together, undoing only the one that fails', async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const other = otherWorker(dir)
+    try {
+      other.exec('BEGIN')
+      other.prepare('update users set id = id').run()
+      setTimeout(() => other.exec('COMMIT'), 100)
+      const head = (user: number, fail: boolean) =>
+        runSteps(store.db, function* () {
+          yield written(store.db, `update users set id = id where id = ?`, [0])
+          yield written(store.db, `insert into sync_heads (user_id, seq, floor, chars) values (?, 1, 0, 0)`, [
+            user,
+          ])
+          if (fail) throw new Error(`no ${user}`)
+          return user
+        })
+      const answers = await Promise.allSettled([head(1, false), head(2, true), head(3, false)])
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : (a.reason as Error).message))).toEqual([
+        1,
+        'no 2',
+        3,
+      ])
+      const heads = await store.db.selectFrom('sync_heads').select('user_id').orderBy('user_id').execute()
+      expect(heads.map((h) => h.user_id)).toEqual([1, 3])
+    } finally {
+      other.close()
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it("add up a learner's progress for the quota from the index of lengths, not the records", async () => {
+    const database = await freshDatabase('sqlite')
+    const store = await openDatabase({ dataDir: database.env.DATA_DIR!, databaseUrl: null })
+    try {
+      const q = charsQuery(store.db, 'progress_entries', 1).compile()
+      const plan = await store.db.executeQuery(
+        CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+      )
+      expect((plan.rows as { detail: string }[]).map((r) => r.detail)).toEqual([
+        'SEARCH progress_entries USING COVERING INDEX progress_entries_chars (user_id=?)',
+      ])
+    } finally {
+      await store.close()
+      await database.drop()
+    }
   })
 })

@@ -16,7 +16,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
-import { attachSqlite, SQLITE_BUSY_MS } from './steps.js'
+import { attachSqlite, SQLITE_BUSY_MS, statement } from './steps.js'
 import { seedDemoBooks } from './seed.js'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -156,7 +156,15 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma('counters.journal_size_limit = 67108864')
   file.exec(`create table if not exists counters.rate_counters
     (key text primary key, window_start bigint not null, count integer not null)`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  // Kysely prepares every query it runs; through this it reuses the statement of a text seen before.
+  const database = {
+    prepare: (text: string) => statement(file, text),
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   attachSqlite(db, file)
   return { db, file }
 }

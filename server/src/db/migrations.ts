@@ -160,6 +160,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         if (dialect === 'sqlite') await sql`drop table main.rate_counters`.execute(db)
       },
     },
+    '005_progress_chars': {
+      async up(db: Kysely<unknown>) {
+        // The storage quota adds up the characters of a learner's progress on every upload; from the
+        // table that reads all of it (tens of megabytes for two years), holding SQLite's one thread.
+        // This index holds the lengths alone. PostgreSQL reads it without holding the server.
+        if (dialect === 'sqlite')
+          await sql`create index progress_entries_chars on progress_entries (user_id, length(value))`.execute(
+            db,
+          )
+      },
+    },
   }
 }
 

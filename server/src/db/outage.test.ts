@@ -106,40 +106,45 @@ describe('SQLite with another process writing', () => {
     })
   })
 
-  it('a unit sync waits for the other writer while the process goes on serving and counting', async () => {
-    const { token } = await s.signUp('13900000003')
-    const holder = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec('BEGIN IMMEDIATE');
+  it.each([
+    ['a unit sync', 'POST', '/user/sync', { since: null, units: [{ k: 'a', m: 1, g: 0, v: 1 }] }, '3'],
+    ['a check-in', 'PUT', '/user/checkin', { checkedDates: ['2026-03-01'] }, '4'],
+    ['a settings change', 'PUT', '/user/profile', { settings: { dailyWords: 12 } }, '5'],
+  ] as const)(
+    '%s waits for the other writer while the process goes on serving and counting',
+    async (_name, method, route, body, n) => {
+      const { token } = await s.signUp(`1390000000${n}`)
+      const holder = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec('BEGIN IMMEDIATE');
          db.prepare("update users set checkin_days = checkin_days").run(); console.log('locked');
          setTimeout(() => { db.exec('COMMIT'); console.log('released'); db.close() }, 1200)`,
-        path.join(s.dataDir, SQLITE_FILE),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    )
-    const ended = new Promise((resolve) => holder.once('exit', resolve))
-    let releasedAt = Infinity
-    await new Promise<void>((resolve) =>
-      holder.stdout!.on('data', (d: Buffer) => {
-        if (String(d).includes('locked')) resolve()
-        if (String(d).includes('released')) releasedAt = performance.now()
-      }),
-    )
-    const sync = s.request('POST', '/user/sync', {
-      token,
-      body: { since: null, units: [{ k: 'a', m: 1, g: 0, v: 1 }] },
-    })
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    const update = await s.request('GET', '/app/update?versionCode=1')
-    // Counting the request writes to the counters' own file, which the other writer does not hold.
-    const meta = await s.request('GET', '/user/meta', { token })
-    const answeredAt = performance.now()
-    const synced = await sync
-    await ended
-    expect([update.status, meta.status]).toEqual([200, 200])
-    expect(answeredAt).toBeLessThan(releasedAt)
-    expect([synced.status, (synced.body.data as { units: unknown[] }).units]).toEqual([200, []])
-  })
+          path.join(s.dataDir, SQLITE_FILE),
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      )
+      const ended = new Promise((resolve) => holder.once('exit', resolve))
+      let releasedAt = Infinity
+      await new Promise<void>((resolve) =>
+        holder.stdout!.on('data', (d: Buffer) => {
+          if (String(d).includes('locked')) resolve()
+          if (String(d).includes('released')) releasedAt = performance.now()
+        }),
+      )
+      const sync = s.request(method, route, { token, body })
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const update = await s.request('GET', '/app/update?versionCode=1')
+      // Counting the request writes to the counters' own file, which the other writer does not hold.
+      const meta = await s.request('GET', '/user/meta', { token })
+      const answeredAt = performance.now()
+      const synced = await sync
+      await ended
+      expect([update.status, meta.status]).toEqual([200, 200])
+      expect(answeredAt).toBeLessThan(releasedAt)
+      expect(synced.status).toBe(200)
+      if (route === '/user/sync') expect((synced.body.data as { units: unknown[] }).units).toEqual([])
+    },
+  )
 })

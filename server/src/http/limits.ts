@@ -1,8 +1,9 @@
 // Fixed-window counters in the database, shared by every server instance.
 import net from 'node:net'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Limit } from '../config.js'
 import type { Database } from '../db/schema.js'
+import { runStatement, written } from '../db/steps.js'
 import { HttpError } from './errors.js'
 
 /** Counts one event under `key`; false once the window already holds `limit.max` events. */
@@ -14,14 +15,21 @@ export async function hitLimit(
 ): Promise<boolean> {
   const expired = now - limit.windowMs
   // One statement on its own: on SQLite it takes only the counters' file (see db/index.ts), held for
-  // as long as the statement runs.
-  const result = await sql<{ count: number }>`
-    insert into rate_counters (key, window_start, count) values (${key}, ${now}, 1)
-    on conflict (key) do update set
-      count = case when rate_counters.window_start <= ${expired} then 1 else rate_counters.count + 1 end,
-      window_start = case when rate_counters.window_start <= ${expired} then ${now} else rate_counters.window_start end
-    returning count`.execute(db)
-  return Number(result.rows[0]?.count ?? Infinity) <= limit.max
+  // as long as the statement runs, and another process's count is waited for with the loop free.
+  const result = await runStatement(
+    db,
+    'counters',
+    written(
+      db,
+      `insert into rate_counters (key, window_start, count) values (?, ?, 1)
+       on conflict (key) do update set
+       count = case when rate_counters.window_start <= ? then 1 else rate_counters.count + 1 end,
+       window_start = case when rate_counters.window_start <= ? then ? else rate_counters.window_start end
+       returning count`,
+      [key, now, expired, expired, now],
+    ),
+  )
+  return Number((result.rows[0] as { count?: number } | undefined)?.count ?? Infinity) <= limit.max
 }
 
 /** True while the window of `key` already holds `limit.max` events; counts nothing. */

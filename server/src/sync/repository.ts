@@ -2,7 +2,7 @@
 // the entries it names; the other documents are kept whole, one row each.
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely, Transaction } from 'kysely'
-import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
+import { lockAccountStep, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
@@ -18,15 +18,34 @@ export type DocKind = 'profile' | 'checkin' | 'wrongWords'
 // 4 values a row: 250 rows stay far below the parameter limits of both databases.
 const BATCH = 250
 
+const upserts = new Map<number, string>()
+
+/**
+ * The upsert of `n` entries, one text per count. An entry sent unchanged is left as it is: a peer
+ * sends every entry with each upload, and rewriting them all would hold SQLite's write lock for
+ * seconds for a two-year learner.
+ */
+function upsertText(n: number): string {
+  let text = upserts.get(n)
+  if (!text) {
+    text = `insert into progress_entries (user_id, map, entry_key, value) values ${Array.from(
+      { length: n },
+      () => '(?, ?, ?, ?)',
+    ).join(', ')}
+      on conflict (user_id, map, entry_key) do update set value = excluded.value
+      where progress_entries.value <> excluded.value`
+    upserts.set(n, text)
+  }
+  return text
+}
+
 function* upsertEntries(db: Db, rows: Database['progress_entries'][]): Steps<void> {
-  for (let i = 0; i < rows.length; i += BATCH)
-    yield db
-      .insertInto('progress_entries')
-      .values(rows.slice(i, i + BATCH))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'map', 'entry_key']).doUpdateSet({ value: (eb) => eb.ref('excluded.value') }),
-      )
-      .compile()
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const part = rows.slice(i, i + BATCH)
+    const params: unknown[] = []
+    for (const r of part) params.push(r.user_id, r.map, r.entry_key, r.value)
+    yield written(db, upsertText(part.length), params)
+  }
 }
 
 function* deleteEntries(db: Db, userId: number, map: string, keys: string[]): Steps<void> {
@@ -65,11 +84,15 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
     if (value === null) drop(SCALARS_MAP, name)
     else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
   }
-  await runSteps(db, function* () {
-    yield* lockAccountStep(db, userId)
-    for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
-    yield* upsertEntries(db, rows)
-  })
+  await runSteps(
+    db,
+    function* () {
+      yield* lockAccountStep(db, userId)
+      for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
+      yield* upsertEntries(db, rows)
+    },
+    SQLITE_SYNC_WAIT_MS,
+  )
 }
 
 /**
@@ -164,26 +187,35 @@ export async function saveDoc(
     .execute()
 }
 
+/** `saveDoc` as a step of `runSteps`. */
+function* saveDocStep(db: Db, userId: number, kind: DocKind, value: unknown, now: number): Steps<void> {
+  yield written(
+    db,
+    `insert into user_docs (user_id, kind, value, updated_at) values (?, ?, ?, ?)
+     on conflict (user_id, kind) do update set value = excluded.value, updated_at = excluded.updated_at`,
+    [userId, kind, JSON.stringify(value), now],
+  )
+}
+
 /** A whole document of an account that may be being deleted at the same moment. */
 export async function saveOwnDoc(db: Db, userId: number, kind: DocKind, value: unknown, now: number) {
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    await saveDoc(trx, userId, kind, value, now)
+  await runSteps(db, function* () {
+    yield* lockAccountStep(db, userId)
+    yield* saveDocStep(db, userId, kind, value, now)
   })
 }
+
+/** The characters of an account's records in `table` (on SQLite, progress is summed from an index). */
+export const charsQuery = (db: Db, table: 'progress_entries' | 'user_docs', userId: number) =>
+  db
+    .selectFrom(table)
+    .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
+    .where('user_id', '=', userId)
 
 /** Characters of synced records the account keeps, for its quota. */
 export async function storedChars(db: Db, userId: number): Promise<number> {
   const sum = async (table: 'progress_entries' | 'user_docs') =>
-    Number(
-      (
-        await db
-          .selectFrom(table)
-          .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirst()
-      )?.n ?? 0,
-    )
+    Number((await charsQuery(db, table, userId).executeTakeFirst())?.n ?? 0)
   // The units' total is kept with every change (adding it up here would read all of a learner's units).
   const head = await db
     .selectFrom('sync_heads')
@@ -210,16 +242,20 @@ export async function mergeSettings(
   settings: Record<string, unknown>,
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    const stored =
-      (await readDoc<{ settings: Record<string, unknown> }>(trx, userId, 'profile'))?.settings ?? {}
+  await runSteps(db, function* () {
+    yield* lockAccountStep(db, userId)
+    const row = (yield written(db, `select value from user_docs where user_id = ? and kind = 'profile'`, [
+      userId,
+    ])).rows[0] as { value: string } | undefined
+    const stored = row
+      ? ((JSON.parse(row.value) as { settings?: Record<string, unknown> }).settings ?? {})
+      : {}
     const next: Record<string, unknown> = { ...stored }
     for (const [k, v] of Object.entries(settings)) {
       if (v === null) delete next[k]
       else next[k] = v
     }
-    await saveDoc(trx, userId, 'profile', { settings: next }, now)
+    yield* saveDocStep(db, userId, 'profile', { settings: next }, now)
   })
 }
 
@@ -229,14 +265,13 @@ export async function saveCheckin(
   record: { checkedDates: string[] },
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    await saveDoc(trx, userId, 'checkin', record, now)
-    await trx
-      .updateTable('users')
-      .set({ checkin_days: new Set(record.checkedDates).size })
-      .where('id', '=', userId)
-      .execute()
+  await runSteps(db, function* () {
+    yield* lockAccountStep(db, userId)
+    yield* saveDocStep(db, userId, 'checkin', record, now)
+    yield written(db, 'update users set checkin_days = ? where id = ?', [
+      new Set(record.checkedDates).size,
+      userId,
+    ])
   })
 }
 

@@ -32,6 +32,13 @@ import { syncUnits, type SyncUnit } from './units.js'
 
 type Body<T> = FastifyRequest<{ Body: T }>
 
+/** Sync answers up to this size are sent whole, longer ones streamed. */
+const WHOLE_ANSWER_CHARS = 64 * 1024
+
+const sendsNoUnits = (req: FastifyRequest) =>
+  req.routeOptions.url === '/user/sync' &&
+  (req.body as { units?: unknown[] } | undefined)?.units?.length === 0
+
 const read = { schema: { querystring: NO_QUERY } }
 
 export interface SyncRouteOptions {
@@ -51,8 +58,9 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
       now(),
       '同步过于频繁，请稍后再试',
     )
-    // What is replaced is counted as if it were added: the quota is a ceiling, not a bill.
-    if (!reading && req.bodyChars > 0) {
+    // What is replaced is counted as if it were added: the quota is a ceiling, not a bill. A sync
+    // that sends no units (a download) adds nothing.
+    if (!reading && req.bodyChars > 0 && !sendsNoUnits(req)) {
       const stored = await storedChars(db, req.userId)
       if (stored + req.bodyChars > config.quotas.syncCharsPerAccount)
         throw new HttpError(413, '云端存储空间已满，请清理学习记录后再同步')
@@ -70,12 +78,24 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { db
     { schema: syncUploadSchema },
     async (req: Body<{ since?: number | null; units: SyncUnit[] }>, reply) => {
       const data = await syncUnits(db, req.userId, req.body.since ?? null, req.body.units, now())
+      reply.type('application/json; charset=utf-8')
+      // Most answers are a few units: sent whole, so that they go out in one piece and only those
+      // worth it are compressed. A long one is streamed page by page.
+      const head: string[] = ['{"success":true,"data":']
+      let size = 0
+      for (;;) {
+        const piece = await data.next()
+        if (piece.done) return reply.send(head.join('') + '}')
+        head.push(piece.value)
+        size += piece.value.length
+        if (size > WHOLE_ANSWER_CHARS) break
+      }
       async function* answer() {
-        yield '{"success":true,"data":'
+        yield* head
         yield* data
         yield '}'
       }
-      return reply.type('application/json; charset=utf-8').send(Readable.from(answer()))
+      return reply.send(Readable.from(answer()))
     },
   )
 

@@ -2,9 +2,10 @@
 // acknowledged sync and gets back those changed since its cursor. Which side wins is decided per unit by
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { lockAccountStep, runSteps, type Steps } from '../db/steps.js'
+import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
+import { HttpError } from '../http/errors.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -42,10 +43,17 @@ type Row = Database['sync_units']
 
 const kindOf = (u: SyncUnit) => u.t ?? 'mark'
 const textOf = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v))
+/** Each unit's JSON text, worked out before the write lock is taken. */
+const texts = new WeakMap<SyncUnit, string | null>()
+const unitValueText = (u: SyncUnit): string | null => {
+  let t = texts.get(u)
+  if (t === undefined) texts.set(u, (t = textOf(u.v)))
+  return t
+}
 
 /** True when the incoming unit replaces the stored one. */
 export function incomingWins(u: SyncUnit, row: Pick<Row, 'gen' | 'mark' | 'value' | 'kind'>): boolean {
-  const text = textOf(u.v)
+  const text = unitValueText(u)
   // A total's removal generation (its `g`) outweighs the larger number.
   if (kindOf(u) === 'max' && u.g !== Number(row.gen)) return u.g > Number(row.gen)
   if (kindOf(u) === 'gen' || kindOf(u) === 'max')
@@ -97,33 +105,29 @@ function* storePart(
   last: boolean,
 ): Steps<{ seq: number; floor: number; clearedAt: number }> {
   yield* lockAccountStep(db, userId)
-  const h = (yield db
-    .selectFrom('sync_heads')
-    .select(['seq', 'floor', 'chars'])
-    .where('user_id', '=', userId)
-    .compile()).rows[0] as { seq: number; floor: number; chars: number } | undefined
+  const h = (yield written(db, 'select seq, floor, chars from sync_heads where user_id = ?', [userId]))
+    .rows[0] as { seq: number; floor: number; chars: number } | undefined
   let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
   const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
   const keys = [...new Set(incoming.map((u) => u.k))]
   for (let i = 0; i < keys.length; i += BATCH) {
-    const { rows } = yield db
-      .selectFrom('sync_units')
-      .select(['unit', 'book', 'kind', 'gen', 'mark', 'value'])
-      .where('user_id', '=', userId)
-      .where('unit', 'in', keys.slice(i, i + BATCH))
-      .compile()
+    // The keys go in as one bound list, so every batch runs the same prepared text.
+    const { rows } = yield written(
+      db,
+      onSqlite(db)
+        ? `select unit, book, kind, gen, mark, value from sync_units
+           where user_id = ? and unit in (select value from json_each(?))`
+        : `select unit, book, kind, gen, mark, value from sync_units
+           where user_id = ? and unit = any(?::text[])`,
+      [userId, onSqlite(db) ? JSON.stringify(keys.slice(i, i + BATCH)) : keys.slice(i, i + BATCH)],
+    )
     for (const r of rows as Omit<Row, 'user_id' | 'seq'>[]) stored.set(r.unit, r)
   }
   const gens = new Map<string, number>()
-  const genRows = yield (
-    db
-      .selectFrom('sync_units')
-      .select(['book', 'value'])
-      .where('user_id', '=', userId)
-      // A literal, so that SQLite can use the index kept for generations alone.
-      .where('kind', '=', sql.lit('gen'))
-      .compile()
-  )
+  // A literal kind, so that SQLite can use the index kept for generations alone.
+  const genRows = yield written(db, `select book, value from sync_units where user_id = ? and kind = 'gen'`, [
+    userId,
+  ])
   for (const r of genRows.rows as Pick<Row, 'book' | 'value'>[])
     gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
 
@@ -137,7 +141,7 @@ function* storePart(
       kind: kindOf(u),
       gen: u.g,
       mark: u.m,
-      value: textOf(u.v),
+      value: unitValueText(u),
       seq: ++seq,
     }
     chars += (row.value?.length ?? 0) - (stored.get(u.k)?.value?.length ?? 0)
@@ -153,22 +157,10 @@ function* storePart(
     if (!book || !(n > (gens.get(book) ?? 0))) continue
     gens.set(book, n)
     write(u)
-    const gone = yield db
-      .selectFrom('sync_units')
-      .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
-      .where('user_id', '=', userId)
-      .where('book', '=', book)
-      .where('kind', '!=', 'gen')
-      .where('gen', '<', n)
-      .compile()
+    const older = `from sync_units where user_id = ? and book = ? and kind != 'gen' and gen < ?`
+    const gone = yield written(db, `select sum(length(value)) as n ${older}`, [userId, book, n])
     chars -= Number((gone.rows[0] as { n: number | null } | undefined)?.n ?? 0)
-    yield db
-      .deleteFrom('sync_units')
-      .where('user_id', '=', userId)
-      .where('book', '=', book)
-      .where('kind', '!=', 'gen')
-      .where('gen', '<', n)
-      .compile()
+    yield written(db, `delete ${older}`, [userId, book, n])
     for (const [k, r] of stored) if (r.book === book && r.kind !== 'gen' && r.gen < n) stored.delete(k)
     // Phones with a cursor before this point must drop the book's older units themselves: the gen
     // unit they receive tells them.
@@ -182,53 +174,76 @@ function* storePart(
   }
   const rows = [...batch.values()]
   for (let i = 0; i < rows.length; i += BATCH) {
-    yield db
-      .insertInto('sync_units')
-      .values(rows.slice(i, i + BATCH))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'unit']).doUpdateSet((eb) => ({
-          book: eb.ref('excluded.book'),
-          kind: eb.ref('excluded.kind'),
-          gen: eb.ref('excluded.gen'),
-          mark: eb.ref('excluded.mark'),
-          value: eb.ref('excluded.value'),
-          seq: eb.ref('excluded.seq'),
-        })),
-      )
-      .compile()
+    const part = rows.slice(i, i + BATCH)
+    const params: unknown[] = []
+    for (const r of part) params.push(r.user_id, r.unit, r.book, r.kind, r.gen, r.mark, r.value, r.seq)
+    yield written(db, upsertText(part.length), params)
   }
 
   if (last) {
     // Compaction: removals older than the keeping window go; a cursor from before them needs a full
     // sync.
-    const old = (yield db
-      .selectFrom('sync_units')
-      .select((eb) => eb.fn.max<number>('seq').as('top'))
-      .where('user_id', '=', userId)
-      .where('value', 'is', null)
-      .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-      .compile()).rows[0] as { top: number | null } | undefined
+    const cut = now - TOMBSTONE_KEEP_MS
+    const old = (yield written(db, `select max(seq) as top ${oldRemovals}`, [userId, cut])).rows[0] as
+      { top: number | null } | undefined
     if (old?.top !== null && old?.top !== undefined) {
-      yield db
-        .deleteFrom('sync_units')
-        .where('user_id', '=', userId)
-        .where('value', 'is', null)
-        .where('mark', '<', now - TOMBSTONE_KEEP_MS)
-        .compile()
+      yield written(db, `delete ${oldRemovals}`, [userId, cut])
       floor = Math.max(floor, Number(old.top))
     }
   }
   chars = Math.max(0, chars)
-  yield db
-    .insertInto('sync_heads')
-    .values({ user_id: userId, seq, floor, chars })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq, floor, chars }))
-    .compile()
+  yield written(
+    db,
+    `insert into sync_heads (user_id, seq, floor, chars) values (?, ?, ?, ?)
+     on conflict (user_id) do update set seq = excluded.seq, floor = excluded.floor, chars = excluded.chars`,
+    [userId, seq, floor, chars],
+  )
   // Read under the account's lock, as a clear writes it: a phone learns whether this request's units
   // were stored after a clear it has not seen.
-  const user = (yield db.selectFrom('users').select('data_cleared_at').where('id', '=', userId).compile())
-    .rows[0] as { data_cleared_at: number | null } | undefined
+  const user = (yield written(db, 'select data_cleared_at from users where id = ?', [userId])).rows[0] as
+    { data_cleared_at: number | null } | undefined
   return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0) }
+}
+
+const upserts = new Map<number, string>()
+
+/** The upsert of `n` units, one text per count. */
+function upsertText(n: number): string {
+  let text = upserts.get(n)
+  if (!text) {
+    text = `insert into sync_units (user_id, unit, book, kind, gen, mark, value, seq) values ${Array.from(
+      { length: n },
+      () => '(?, ?, ?, ?, ?, ?, ?, ?)',
+    ).join(', ')}
+      on conflict (user_id, unit) do update set book = excluded.book, kind = excluded.kind,
+      gen = excluded.gen, mark = excluded.mark, value = excluded.value, seq = excluded.seq`
+    upserts.set(n, text)
+  }
+  return text
+}
+
+const oldRemovals = `from sync_units where user_id = ? and value is null and mark < ?`
+
+/** True when the learner holds removals past the keeping window. */
+async function compactionDue(db: Db, userId: number, now: number): Promise<boolean> {
+  const q = written(db, `select 1 as due ${oldRemovals} limit 1`, [userId, now - TOMBSTONE_KEEP_MS])
+  return (await db.executeQuery(q)).rows.length > 0
+}
+
+/** Where a learner's units stand, read without the write lock: for a sync that sends nothing. */
+async function readHead(db: Db, userId: number): Promise<{ seq: number; floor: number; clearedAt: number }> {
+  const { rows } = await db.executeQuery(
+    written(
+      db,
+      `select h.seq, h.floor, u.data_cleared_at from users u left join sync_heads h on h.user_id = u.id
+       where u.id = ?`,
+      [userId],
+    ),
+  )
+  const r = rows[0] as
+    { seq: number | null; floor: number | null; data_cleared_at: number | null } | undefined
+  if (!r) throw new HttpError(401, '登录已过期，请重新登录')
+  return { seq: Number(r.seq ?? 0), floor: Number(r.floor ?? 0), clearedAt: Number(r.data_cleared_at ?? 0) }
 }
 
 /**
@@ -248,23 +263,24 @@ export async function syncUnits(
     ...incoming.filter((u) => kindOf(u) === 'gen'),
     ...incoming.filter((u) => kindOf(u) !== 'gen'),
   ]
+  for (const u of incoming) unitValueText(u)
   const parts: SyncUnit[][] = []
   for (let i = 0; i === 0 || i < gensFirst.length; i += PART) parts.push(gensFirst.slice(i, i + PART))
   const mine = new Map<string, number>()
-  let at = { seq: 0, floor: 0, clearedAt: 0 }
-  for (let i = 0; i < parts.length; i++)
-    at = await runSteps(db, () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1))
+  // A sync that sends nothing (a download) takes the write lock only when it has removals to compact.
+  const reading = incoming.length === 0 && !(await compactionDue(db, userId, now))
+  let at = reading ? await readHead(db, userId) : { seq: 0, floor: 0, clearedAt: 0 }
+  for (let i = 0; i < parts.length && !reading; i++)
+    at = await runSteps(
+      db,
+      () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1),
+      SQLITE_SYNC_WAIT_MS,
+    )
   const full = since === null || since < at.floor || since > at.seq
-  const page = (after: number) =>
-    db
-      .selectFrom('sync_units')
-      .select(['unit', 'book', 'kind', 'gen', 'mark', 'value', 'seq'])
-      .where('user_id', '=', userId)
-      .where('seq', '>', after)
-      .$if(full, (q) => q.where('value', 'is not', null))
-      .orderBy('seq')
-      .limit(PAGE)
-      .execute()
+  const text = `select unit, book, kind, gen, mark, value, seq from sync_units
+    where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}`
+  const page = async (after: number) =>
+    (await db.executeQuery(written(db, text, [userId, after]))).rows as Omit<Row, 'user_id'>[]
   // The first page is read before the answer starts, so a database fault still answers 503.
   const first = await page(full ? 0 : since!)
   return answerPieces(first, page, at.seq, full, mine, at.clearedAt)

@@ -70,9 +70,13 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { db
       if (!(await hitLimit(db, `register:ip:${addressKey(req.ip)}`, limits.registerPerAddress, now())))
         throw tooMany('注册')
       if (await findUserByPhone(db, phone)) throw new HttpError(409, '该手机号已注册，请直接登录')
-      const user = await createUser(db, phone, await hashPassword(password), now())
-      if (!user) throw new HttpError(409, '该手机号已注册，请直接登录')
-      const token = await issueToken(db, user.id, now(), config.tokenTtlMs)
+      const hash = await hashPassword(password)
+      // One transaction: an account stored without its token would answer the retry "已注册".
+      const { user, token } = await db.transaction().execute(async (trx) => {
+        const created = await createUser(trx, phone, hash, now())
+        if (!created) throw new HttpError(409, '该手机号已注册，请直接登录')
+        return { user: created, token: await issueToken(trx, created.id, now(), config.tokenTtlMs) }
+      })
       return { success: true, token, user: publicUser(user) }
     },
   )

@@ -207,6 +207,29 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     expect((await s.request('GET', '/user/meta', { token })).status).toBe(200)
   })
 
+  it('a register that fails half-way stores no account, so the retry registers', async () => {
+    // Issuing the token breaks after the account was written.
+    if (kind === 'sqlite')
+      await sql`create trigger no_token before insert on tokens begin select raise(abort, 'broken'); end`.execute(
+        s.db,
+      )
+    else {
+      await sql`create function no_token() returns trigger language plpgsql as $$ begin raise exception 'broken'; end $$`.execute(
+        s.db,
+      )
+      await sql`create trigger no_token before insert on tokens for each row execute function no_token()`.execute(
+        s.db,
+      )
+    }
+    const body = { phone: '13600000021', password: 'halfway2' }
+    const r = await s.request('POST', '/auth/register', { body })
+    if (kind === 'sqlite') await sql`drop trigger no_token`.execute(s.db)
+    else await sql`drop function no_token() cascade`.execute(s.db)
+    expect([r.status, r.body]).toEqual([500, { success: false, error: '服务器繁忙，请稍后重试' }])
+    const again = await s.request('POST', '/auth/register', { body })
+    expect([again.status, again.body.success]).toEqual([200, true])
+  })
+
   it('deletes the account with its data; the number can register anew', async () => {
     const { token, id } = await s.signUp('13600000006', 'deleteme1')
     await s.request('PUT', '/user/checkin', {
