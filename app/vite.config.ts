@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { firstScreenPage, type SharedBuild } from './build/first-screen.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -13,11 +14,26 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export const SERVICE_PATHS = ['/auth', '/user', '/books', '/tts', '/speech', '/app', '/feedback', '/healthz']
 const servicePath = new RegExp(`^(${SERVICE_PATHS.join('|')})(/|$|\\?)`)
 
+// What the page's server-drawn first screen is built with as well: the same flags and paths. Its
+// server build uses `vue()` as below; options given to the plugin here must go there too, or the
+// scoped style ids of the drawn screen may no longer match the stylesheet.
+const shared: SharedBuild = {
+  define: {
+    // Every component is written with <script setup>: the options API code stays out of the bundle
+    // and out of every component's setup at start.
+    __VUE_OPTIONS_API__: 'false',
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION || pkg.version),
+    'import.meta.env.VITE_APP_VERSION_CODE': JSON.stringify(String(pkg.versionCode)),
+  },
+  alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+}
+
 // The four service bases default to the page's own origin (empty base); a deployment
 // can point each at its own host at build time.
 export default defineConfig({
   plugins: [
     vue(),
+    firstScreenPage(shared),
     VitePWA({
       // Registered by the app itself (platform/web-sw.ts), which decides when a new version takes over.
       injectRegister: false,
@@ -58,14 +74,8 @@ export default defineConfig({
       },
     }),
   ],
-  define: {
-    // Every component is written with <script setup>: the options API code stays out of the bundle
-    // and out of every component's setup at start.
-    __VUE_OPTIONS_API__: 'false',
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION || pkg.version),
-    'import.meta.env.VITE_APP_VERSION_CODE': JSON.stringify(String(pkg.versionCode)),
-  },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: shared.define,
+  resolve: { alias: shared.alias },
   server: {
     host: '127.0.0.1',
     port: 5173,

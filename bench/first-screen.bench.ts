@@ -81,6 +81,18 @@ const paintProbe = (selector: string) => `
     }, 0))
   }).observe(document, { childList: true, subtree: true })`
 
+// The app's page comes with the login screen drawn; the app then takes it over (hydration) and removes
+// the launch picture. Recorded the same way as the paint, the frame after the launch picture has gone,
+// as a figure beside the paint: the minimal app has no such step, its paint is its take-over.
+const takeOverProbe = `
+  let seen = false
+  new MutationObserver((_, obs) => {
+    if (document.getElementById('launch')) return void (seen = true)
+    if (!seen) return
+    obs.disconnect()
+    requestAnimationFrame(() => setTimeout(() => window.__benchTakenOver(performance.now()), 0))
+  }).observe(document, { childList: true, subtree: true })`
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -93,6 +105,7 @@ try {
     dir: string,
     selector: string,
     prepare?: (page: Page) => Promise<void>,
+    takesOver = false,
   ) {
     const context = await browser.newContext({
       viewport: { width: 375, height: 667 },
@@ -105,6 +118,11 @@ try {
     let painted: () => void = () => {}
     await page.exposeFunction('__benchPainted', () => painted())
     await page.addInitScript(paintProbe(selector))
+    let tookOver: (t: number) => void = () => {}
+    if (takesOver) {
+      await page.exposeFunction('__benchTakenOver', (t: number) => tookOver(t))
+      await page.addInitScript(takeOverProbe)
+    }
     if (process.env.BENCH_VERBOSE) {
       await page.addInitScript('window.__verbose = true')
       page.on('console', (m) => console.log(origin, m.text()))
@@ -112,6 +130,7 @@ try {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const times: number[] = []
+    const takeOvers: number[] = []
     let before: string[] = []
     return {
       async round() {
@@ -123,8 +142,10 @@ try {
           painted = resolve
           timer = setTimeout(() => reject(new Error(`${origin}: first screen not painted in 60 s`)), 60000)
         })
+        const takenOver = takesOver ? new Promise<number>((resolve) => (tookOver = resolve)) : null
         await page.goto(`${origin}/`, { waitUntil: 'commit' })
         await shown.finally(() => clearTimeout(timer))
+        if (takenOver) takeOvers.push(await takenOver)
         const seen = await page.evaluate(() => {
           const painted = (window as unknown as { __painted: number }).__painted
           const js = performance
@@ -156,22 +177,33 @@ try {
         // Only the script fetched before the first screen was painted counts; later loads are not its cost.
         const bytes = before.reduce((a, f) => a + (scripts.get(f) ?? 0), 0)
         if (process.env.BENCH_VERBOSE) console.log(before.map((f) => `${f} ${scripts.get(f)}`).join('\n'))
-        return { paint: median(times), bytes, files: before.length }
+        return {
+          paint: median(times),
+          takeOver: takeOvers.length ? median(takeOvers) : null,
+          bytes,
+          files: before.length,
+        }
       },
     }
   }
 
   const pages = [
     await opener('http://minimal.test', baseOut, '.first-screen'),
-    await opener('http://tavrel.test', appOut, '.login-page'),
-    await opener('http://tavrel.test', appOut, '.login-page', async (page) => {
-      await page.goto('http://tavrel.test/static/legal/privacy-policy.html')
-      await page.addScriptTag({ content: fillCode })
-      const keys = await page.evaluate(() =>
-        (window as unknown as { fillBench: { fill(): Promise<number> } }).fillBench.fill(),
-      )
-      console.log(`two-year learner written to the app's store: ${keys} keys`)
-    }),
+    await opener('http://tavrel.test', appOut, '.login-page', undefined, true),
+    await opener(
+      'http://tavrel.test',
+      appOut,
+      '.login-page',
+      async (page) => {
+        await page.goto('http://tavrel.test/static/legal/privacy-policy.html')
+        await page.addScriptTag({ content: fillCode })
+        const keys = await page.evaluate(() =>
+          (window as unknown as { fillBench: { fill(): Promise<number> } }).fillBench.fill(),
+        )
+        console.log(`two-year learner written to the app's store: ${keys} keys`)
+      },
+      true,
+    ),
   ]
   for (let i = 0; i < ROUNDS; i++) for (const o of pages) await o.round()
   const [base, app, withStore] = await Promise.all(pages.map((o) => o.result()))
@@ -188,6 +220,14 @@ try {
   console.log(
     `login paint, two-year learner:     ${r(withStore.paint, base.paint)} × baseline  (${withStore.paint.toFixed(0)} ms; goal ≤ 1.5)`,
   )
+  for (const [name, o] of [
+    ['empty store', app],
+    ['two-year learner', withStore],
+  ] as const)
+    if (o.takeOver !== null)
+      console.log(
+        `login taken over, ${name}: ${' '.repeat(16 - name.length)}${r(o.takeOver, base.paint)} × baseline paint  (${o.takeOver.toFixed(0)} ms; no goal)`,
+      )
 } finally {
   await browser.close()
   fs.rmSync(tmp, { recursive: true, force: true })

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 
 /** Builds the app when there is no build yet, or when BENCH_BUILD=1 asks for a fresh one. */
 export function ensureBuilt(root: string): void {
@@ -67,4 +67,40 @@ export async function baseline(page: Page, samples: number): Promise<number[]> {
     )
   }
   return out
+}
+
+/**
+ * The baseline on its own page, then the app at phone size with `seed` stored, opened from the login
+ * screen at `route` (a resumed study screen) with `measure` loaded, its keyboard up, at 4× slow-down.
+ */
+export async function openStudyScreen(
+  browser: Browser,
+  url: string,
+  route: string,
+  measure: string,
+  seed: (page: Page) => Promise<void>,
+): Promise<{ page: Page; base: number[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    isMobile: true,
+  })
+  const basePage = await context.newPage()
+  const base = await baseline(basePage, 60)
+  await basePage.close()
+
+  const page = await context.newPage()
+  await seed(page)
+  await page.goto(url + '/')
+  await page.waitForURL('**/pages/login/login')
+  // Through the debugger: the page's content policy refuses inline scripts, as it should.
+  await page.evaluate(measure)
+  await page.evaluate((to) => {
+    const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
+    window.history.pushState(state, '', to)
+    window.dispatchEvent(new PopStateEvent('popstate', { state }))
+  }, route)
+  await page.locator('.screen--top .keyboard').waitFor({ timeout: 20000 })
+  await throttle(page)
+  return { page, base }
 }

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchBrowser, startServer } from '../app/e2e/harness'
-import { baseline, ensureBuilt, PAINT_PROBE, percentile, throttle } from './key-paint'
+import { ensureBuilt, openStudyScreen, PAINT_PROBE, percentile } from './key-paint'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const REPEATS = 16
@@ -98,28 +98,13 @@ try {
   ).data.words
   const words = all.filter((w) => /^[a-z]{4,8}$/.test(w.english) && w.category !== 'listening').slice(0, 5)
 
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    hasTouch: true,
-    isMobile: true,
-  })
-  const basePage = await context.newPage()
-  const base = await baseline(basePage, 60)
-  await basePage.close()
-
-  const page = await context.newPage()
-  await seedRun(page, server.url, words)
-  await page.goto(server.url + '/')
-  await page.waitForURL('**/pages/login/login')
-  // Through the debugger: the page's content policy refuses inline scripts, as it should.
-  await page.evaluate(MEASURE)
-  await page.evaluate(() => {
-    const state = { ...window.history.state, position: (window.history.state?.position ?? 0) + 1 }
-    window.history.pushState(state, '', '/pages/learn-step1/learn-step1?bookId=1&resume=true')
-    window.dispatchEvent(new PopStateEvent('popstate', { state }))
-  })
-  await page.locator('.screen--top .keyboard').waitFor({ timeout: 20000 })
-  await throttle(page)
+  const { page, base } = await openStudyScreen(
+    browser,
+    server.url,
+    '/pages/learn-step1/learn-step1?bookId=1&resume=true',
+    MEASURE,
+    (page) => seedRun(page, server.url, words),
+  )
 
   const keys: number[] = []
   const accepts: number[] = []

@@ -23,7 +23,7 @@ export function ensureAppBuilt() {
   const built = path.join(app, 'dist', 'index.html')
   const sources = Math.max(
     newest(path.join(app, 'src')),
-    ...['index.html', 'vite.config.ts', 'public'].map((f) => {
+    ...['index.html', 'vite.config.ts', 'build', 'public'].map((f) => {
       const p = path.join(app, f)
       return fs.existsSync(p) ? (fs.statSync(p).isDirectory() ? newest(p) : fs.statSync(p).mtimeMs) : 0
     }),

@@ -38,8 +38,9 @@ afterAll(async () => {
   fs.rmSync(nextBuild, { recursive: true, force: true })
 })
 
+/** The build's entry script, which names the version: preloaded by the page and run by its start script. */
 const entryScript = (page: Page) =>
-  page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '')
+  page.evaluate(() => document.querySelector('link#app-entry')?.getAttribute('href') ?? '')
 
 const answeredFromNetwork = (page: Page, url: string) =>
   page.evaluate(

@@ -1,13 +1,15 @@
 // Boot: create the platform, show the first screen, and load the store meanwhile. Screens' hooks, the
 // launch steps and taps on the first screen wait for the store, so nothing reads a record before it is
 // there; a write made earlier anyway is held by the store and applied over what it reads.
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
+import { hasDrawnScreen, restoreTyped, typedBefore } from './components/first-screen'
 import { holdTapsUntil } from './components/hold-taps'
 import { APP_READY } from './components/screen'
 import { usePlatform } from './platform'
 import { startServiceWorker, takeOverWaitingVersion } from './platform/web-sw'
 import { createWebPlatform, type WebPlatform } from './platform/web'
+import { LOGIN_ROUTE } from './route-table'
 import { createAppRouter, firstScreen } from './router'
 
 /** The shells' bridge is on the page before any of our code. */
@@ -57,13 +59,23 @@ async function main() {
     steps.startApp(p)
   })
   await router.replace(firstScreen(window.location.pathname, window.location.search))
-  const app = createApp(App, { stack: p.nav.stack })
+  const root = document.getElementById('app')!
+  // The built page comes with the login screen drawn: the app takes over those very elements, so what
+  // was typed, the focus and the taps made meanwhile stay. Any other first screen is drawn afresh.
+  const takeOver = hasDrawnScreen(root) && router.currentRoute.value.path === LOGIN_ROUTE
+  const app = (takeOver ? createSSRApp : createApp)(App, { stack: p.nav.stack })
   app.provide(APP_READY, ready)
   app.use(router)
   await router.isReady()
   p.nav.start()
-  app.mount('#app')
-  holdTapsUntil(document.getElementById('app')!, ready)
+  if (!takeOver) root.removeAttribute('data-first-screen')
+  document.documentElement.removeAttribute('data-start')
+  const typed = takeOver ? typedBefore(root) : null
+  app.mount(root)
+  document.getElementById('launch')?.remove()
+  if (typed) restoreTyped(root, typed)
+  const early = (window as { __firstScreenTaps?: () => Event[] }).__firstScreenTaps?.() ?? []
+  holdTapsUntil(root, ready, early)
   afterFirstPaint(paintedFirst)
   await ready
   void launch.then((steps) => steps?.reportPackageReady())
