@@ -30,6 +30,11 @@ export interface Example {
   trainCues?: Cue[]
   /** Synthesised speech, not a learner. */
   synthetic?: boolean
+  /**
+   * One word said and scored alone, against itself or another word: only measured, never fitted on,
+   * so every fitted figure is computed on exactly the data it was before.
+   */
+  oneWord?: boolean
 }
 
 export interface FitOptions {
@@ -179,7 +184,7 @@ const PHONE_FROM = [-4, -3, -2, -1, 0, 1, 2, 3]
  * minimal pairs passing, the pass value refitted for each.
  */
 export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibration {
-  const usable = examples.filter((e) => e.features && Number.isFinite(e.features.fit))
+  const usable = examples.filter((e) => e.features && Number.isFinite(e.features.fit) && !e.oneWord)
   const train = usable.filter((e) => !e.word && (e.own || !e.nearMiss))
   const use = o.use.filter((k) => k !== 'rival' && k !== 'phones')
   const x = train.map((e) => use.map((k) => e.features![k]))

@@ -85,6 +85,26 @@ export const MINIMAL_PAIRS: Array<[string, string]> = [
   ['sea', 'she'],
   ['fin', 'thin'],
 ]
+// Single words said and scored against another word: words far apart and words that sound alike.
+export const SAID_WORDS = [
+  'hello',
+  'goodbye',
+  'friend',
+  'morning',
+  'yellow',
+  'green',
+  'teacher',
+  'apple',
+  'window',
+  'elephant',
+  'water',
+  'pencil',
+  'orange',
+  'sister',
+]
+// Real words cut from recorded sentences, from every CUT_EVERY-th recording, each against this many other words.
+const CUT_EVERY = 3
+const CUT_OTHERS = 2
 const VOICES = ['en-us', 'en-gb', 'en-us+f3', 'en-gb-scotland+f2', 'en-029+m3']
 const MANDARIN = [
   '我今天很高兴',
@@ -118,7 +138,12 @@ async function main() {
     return
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-speech-bench-'))
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'warn' })
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: '',
+    LOG_LEVEL: 'warn',
+    SPEECH_WORKERS: process.env.SPEECH_WORKERS,
+  })
   const s = config.speech
   const engines = findEngines(s)
   if (!engines.espeak || !engines.pocketsphinx || !engines.model || !engines.sox) {
@@ -259,6 +284,57 @@ async function main() {
     ),
   )
   const pairs = pairRows.flatMap((p) => [p.own, p.rival])
+  // Synthesised single words against every other word and themselves.
+  const otherWordRows = await Promise.all(
+    VOICES.flatMap((voice) =>
+      SAID_WORDS.flatMap((said, i) =>
+        SAID_WORDS.map(async (ref, k) => {
+          const e = await example(`voice ${voice}`, synth(said, voice), ref, i === k)
+          return { said, ref, example: { ...e, trainCues: undefined, oneWord: true } as Example }
+        }),
+      ),
+    ),
+  )
+  // Real: the longest word of a recorded sentence, cut out by its aligned times (a tenth of a second
+  // either side), against itself and other words.
+  const cutRows = (
+    await Promise.all(
+      rows
+        .filter((_, i) => i % CUT_EVERY === 0)
+        .map(async (r, n) => {
+          const audio = fs.readFileSync(r.file)
+          const runs = await runsFor(audio, r.text)
+          const words = textToWords(r.text)
+          const spans = runs.aligned.filter((seg) => /^w\d+(?:\(\d+\))?$/.test(seg.label))
+          if (spans.length !== words.length) return []
+          const lengths = words.map((w) => pronounce(lexicon, w).phones[0].length)
+          const i = lengths.indexOf(Math.max(...lengths))
+          if (lengths[i] < 4) return []
+          const from = Math.max(0, spans[i].start * 0.01 - 0.25 - 0.1)
+          const to = (spans[i].end + 1) * 0.01 - 0.25 + 0.1
+          const cut = sox(
+            ['-t', 'wav', '-', '-t', 'wav', '-', 'trim', from.toFixed(2), (to - from).toFixed(2)],
+            audio,
+          )
+          const others = SAID_WORDS.filter((w) => w !== words[i])
+          const refs = [
+            words[i],
+            ...Array.from({ length: CUT_OTHERS }, (_, k) => others[(n * 5 + k * 7) % others.length]),
+          ]
+          return Promise.all(
+            refs.map(async (ref, k) => {
+              const e = await example(r.speaker, cut, ref, k === 0)
+              return {
+                said: words[i],
+                ref,
+                example: { ...e, trainCues: undefined, oneWord: true } as Example,
+              }
+            }),
+          )
+        }),
+    )
+  ).flat()
+  const oneWords = [...otherWordRows, ...cutRows].map((r) => r.example)
   // Real minimal pairs: a recorded sentence holding one of the words, scored with its pair in its place.
   const pairOf = new Map(MINIMAL_PAIRS.flatMap(([a, b]) => [[a, b] as const, [b, a] as const]))
   const realPairs: Array<{ speaker: string; audio: Buffer; text: string; swapped: string; word: number }> = []
@@ -367,7 +443,7 @@ async function main() {
   )
   console.log(`engine runs done in ${((performance.now() - t0) / 1000).toFixed(0)} s (cache: ${CACHE})`)
 
-  const training = [...real, ...pairs, ...ownWords]
+  const training = [...real, ...pairs, ...ownWords, ...oneWords]
   // The landed scorer's own formula and thresholds, on the same measures: fitted on nothing here.
   const LANDED_CALIBRATION: Calibration = {
     weights: { fit: 1, lost: -80, acoustic: 2, longPhones: -1, rival: 0, worstFit: 0, phones: 0 },
@@ -401,8 +477,13 @@ async function main() {
       }),
     )
   const report = (label: string, o: FitOptions | Calibration) => {
-    const { held, extraHeld, calibrations } =
-      'use' in o ? crossValidate(training, FOLDS, o, notEnglishEx) : scoredBy(o)
+    const scored = 'use' in o ? crossValidate(training, FOLDS, o, notEnglishEx) : scoredBy(o)
+    const { extraHeld, calibrations } = scored
+    // Single words against other words are reported apart: every other figure is on the data it was before.
+    const ow = scored.held.filter((h) => h.example.oneWord)
+    const synthOw = ow.filter((h) => h.example.synthetic)
+    const cutOw = ow.filter((h) => !h.example.synthetic)
+    const held = scored.held.filter((h) => !h.example.oneWord)
     const r = held.filter((h) => !h.example.speaker.startsWith('voice ') && !h.example.word)
     const w = held.filter((h) => h.example.word)
     const v = held.filter((h) => h.example.speaker.startsWith('voice '))
@@ -420,9 +501,12 @@ async function main() {
       )}` +
         `  own pass ${pass(own)}  other pass ${pass(other)}  other 0 ${f3(share(other.map((h) => h.score === 0)))}` +
         `  words of own ${pass(w)}  | synth own pass ${pass(vOwn)}, pair pass ${pass(vPair)}, not English 0 ${f3(share(extraHeld.map((h) => h.score === 0)))}` +
-        ` | real pair passes ${f3(realPairPass(calibrations))}`,
+        ` | real pair passes ${f3(realPairPass(calibrations))}` +
+        ` | single word, other word passes ${pass(synthOw.filter((h) => !h.example.own))} synth,` +
+        ` ${pass(cutOw.filter((h) => !h.example.own))} cut; own word ${pass(synthOw.filter((h) => h.example.own))} synth,` +
+        ` ${pass(cutOw.filter((h) => h.example.own))} cut`,
     )
-    return { held, extraHeld, calibrations }
+    return { held, extraHeld, calibrations, oneWordHeld: ow }
   }
   console.log(
     `recordings: ${rows.length} (${new Set(rows.map((r) => r.speaker)).size} speakers), ` +
