@@ -3,7 +3,15 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import {
+  appStarted,
+  artifactsDir,
+  cspViolations,
+  launchBrowser,
+  phone,
+  startServer,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -28,6 +36,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(sho
 
 async function signUp(page: Page, phoneNumber: string): Promise<void> {
   await page.goto(server.url + '/')
+  await appStarted(page)
   await page.getByRole('tab', { name: '注册' }).tap()
   await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
   await page.getByPlaceholder('请设置密码（至少6位）').fill(PASSWORD)

@@ -143,6 +143,15 @@ export async function phone(
 }
 
 /** Folder for screenshots a person can look at (not committed). */
+/**
+ * The page comes with the login screen drawn and the app takes it over a moment later (the launch
+ * picture goes then). A tab tapped before that is held until the app runs, so a journey that switches
+ * tabs and types waits for the app first, as a child sees the tab change before typing.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 20000 })
+}
+
 export function artifactsDir(name: string): string {
   const dir = path.join(root, 'test-results', name)
   fs.mkdirSync(dir, { recursive: true })

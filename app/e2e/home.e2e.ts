@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { bundle } from './bundle'
-import { artifactsDir, launchBrowser, startServer, type RunningServer } from './harness'
+import { appStarted, artifactsDir, launchBrowser, startServer, type RunningServer } from './harness'
 import type { StudyDay } from './home-seed-page'
 
 let server: RunningServer
@@ -54,6 +54,7 @@ const top = (page: Page) => page.locator('.screen--top')
 
 async function signUp(page: Page, phone: string): Promise<void> {
   await page.goto(server.url + '/')
+  await appStarted(page)
   await page.getByRole('tab', { name: '注册' }).tap()
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请设置密码（至少6位）').fill('secret12')

@@ -2,7 +2,15 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import {
+  appStarted,
+  artifactsDir,
+  cspViolations,
+  launchBrowser,
+  phone,
+  startServer,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -50,6 +58,7 @@ it('registers, signs in with 记住我, resets the password and refuses a wrong 
   await first.page.setViewportSize({ width: 375, height: 667 })
   await first.page.screenshot({ path: path.join(shots, 'login-375x667.png') })
   await first.page.setViewportSize({ width: 360, height: 640 })
+  await appStarted(first.page)
   await first.page.getByRole('tab', { name: '注册' }).click()
   await first.page.getByPlaceholder('请输入手机号').fill(PHONE)
   await first.page.getByPlaceholder('请设置密码（至少6位）').fill('first123')

@@ -7,7 +7,15 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import {
+  appStarted,
+  artifactsDir,
+  cspViolations,
+  launchBrowser,
+  phone,
+  startServer,
+  type RunningServer,
+} from './harness'
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const shots = artifactsDir('offline')
@@ -76,6 +84,7 @@ it('installs, starts offline with the records and keeps the service paths uncach
   await page.goto(server.url + '/')
 
   // A learner registers with 记住我 ticked, so the phone number is a record of this learner.
+  await appStarted(page)
   await page.getByRole('tab', { name: '注册' }).click()
   await page.getByPlaceholder('请输入手机号').fill(PHONE)
   await page.getByPlaceholder('请设置密码（至少6位）').fill('secret123')

@@ -4,7 +4,15 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, cspViolations, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import {
+  appStarted,
+  artifactsDir,
+  cspViolations,
+  launchBrowser,
+  phone,
+  startServer,
+  type RunningServer,
+} from './harness'
 import { readRecordsInPage } from './stored-records'
 
 let server: RunningServer
@@ -50,6 +58,7 @@ const keysOf = async (page: Page, prefix: string) =>
 /** On the login screen. */
 async function register(page: Page, phoneNumber: string, password: string) {
   await page.waitForURL(/pages\/login\/login/)
+  await appStarted(page)
   await page.getByRole('tab', { name: '注册' }).tap()
   await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
   await page.getByPlaceholder('请设置密码（至少6位）').fill(password)

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
+import { appStarted } from './harness'
 import { readRecordsInPage, writeRecordsInPage } from './stored-records'
 
 export function have(tool: string): boolean {
@@ -56,6 +57,7 @@ export async function register(
 ): Promise<void> {
   await page.goto(origin + '/')
   await page.waitForURL('**/pages/login/login')
+  await appStarted(page)
   await page.getByRole('tab', { name: '注册' }).tap()
   await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
   await page.getByPlaceholder('请设置密码（至少6位）').fill(password)
