@@ -24,6 +24,8 @@ export interface Example {
   word?: boolean
   /** The text is one word, so its near misses count in the overall score. */
   singleWord?: boolean
+  /** A one-word text's word as the per-word score sees it: the overall score is at most its score. */
+  wordFeatures?: Record<Feature, number> | null
   /** The confusable phones whose sound counts in this example's score. */
   cues?: Cue[]
   /** Every confusable phone of an own reading, labelled by its text: what the phone models learn from. */
@@ -132,9 +134,11 @@ export function value(c: Calibration, e: Pick<Example, 'features' | 'cues'>): nu
   return combinedFeatures(f, c)
 }
 
-export function scoreOf(c: Calibration, e: Pick<Example, 'features' | 'cues'>): number {
+export function scoreOf(c: Calibration, e: Pick<Example, 'features' | 'cues' | 'wordFeatures'>): number {
   const f = judged(c, e)
-  return f ? scoreFeatures(f, c) : 0
+  const overall = f ? scoreFeatures(f, c) : 0
+  if (!e.wordFeatures || overall === 0) return overall
+  return Math.min(overall, scoreFeatures(judged(c, { features: e.wordFeatures, cues: e.cues })!, c))
 }
 
 /** Fewest sounds of each phone of a pair before a model of the pair is fitted. */

@@ -212,6 +212,7 @@ async function main() {
       own,
       features: m ? features(m) : null,
       singleWord: m?.words.length === 1,
+      wordFeatures: m?.words.length === 1 ? features(m, 0) : undefined,
       cues: m?.words.length === 1 ? m.words[0].cues : [],
       trainCues: own && m ? m.words.flatMap((w) => w.cues) : undefined,
       synthetic: speaker.startsWith('voice '),

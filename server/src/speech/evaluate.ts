@@ -177,7 +177,8 @@ export function scoreRuns(
     fromSpelling: prons[i].fromSpelling,
   }))
   return {
-    overallScore,
+    // A one-word text is its word: the word judged not said (or said badly) cannot pass as the whole.
+    overallScore: words.length === 1 ? Math.min(overallScore, wordScores[0].score) : overallScore,
     recogResult: wordScores
       .filter((w) => w.score >= PASS_MARK)
       .map((w) => w.word)

@@ -232,6 +232,21 @@ withEngines('pronunciation evaluation', () => {
   })
 
   it.each([
+    ['elephant', 'goodbye', 'female'],
+    ['elephant', 'goodbye', 'male'],
+    ['yellow', 'hello', 'female'],
+    ['window', 'yellow', 'male'],
+  ])('scores a one-word text no higher than its word: "%s" said as "%s" (%s)', async (said, ref, profile) => {
+    const { bytes } = await synth(s, { text: said, profile })
+    for (const mode of ['word', 'sentence'] as const) {
+      const r = await evaluate(s, bytes, { refText: ref, mode })
+      const [word] = r.body.data.words
+      expect(r.body.data.overallScore, mode).toBeLessThanOrEqual(word.score)
+      if (said === 'elephant') expect(r.body.data.overallScore, mode).toBeLessThan(60)
+    }
+  })
+
+  it.each([
     ['Mandarin', { text: '我今天很高兴，我们一起去学校吧', lang: 'zh' }, 'I am happy today'],
     ['Mandarin', { text: '妈妈在做饭', lang: 'zh', profile: 'male' }, 'apple'],
   ])('says so when the speech is not the English text (%s for "%s")', async (_, said, refText) => {
