@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { freshDatabase } from '../testing/harness.js'
 import { hitLimit } from '../http/limits.js'
 import { charsQuery } from '../sync/repository.js'
-import { COUNTERS_FILE, openDatabase, SQLITE_FILE } from './index.js'
+import { COUNTERS_FILE, openDatabase, SQLITE_FILE, type Store } from './index.js'
 import { runSteps, written } from './steps.js'
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => {
@@ -76,13 +76,29 @@ describe('SQLite write transactions', () => {
     file.prepare('ATTACH DATABASE ? AS counters').run(path.join(dir, COUNTERS_FILE))
     return file
   }
-
-  it('hold the main file alone, so other processes go on counting, and wait for its lock', async () => {
+  /** This process's store and another worker's connection to the same files, closed after `fn`. */
+  async function withOtherWorker(fn: (store: Store, other: SQLite.Database) => Promise<void>) {
     const database = await freshDatabase('sqlite')
     const dir = database.env.DATA_DIR!
     const store = await openDatabase({ dataDir: dir, databaseUrl: null })
     const other = otherWorker(dir)
     try {
+      await fn(store, other)
+    } finally {
+      other.close()
+      await store.close()
+      await database.drop()
+    }
+  }
+  /** The other worker takes the main file's write lock and lets it go after `ms`. */
+  const holdLock = (other: SQLite.Database, ms: number) => {
+    other.exec('BEGIN')
+    other.prepare('update users set id = id').run()
+    setTimeout(() => other.exec('COMMIT'), ms)
+  }
+
+  it('hold the main file alone, so other processes go on counting, and wait for its lock', async () => {
+    await withOtherWorker(async (store, other) => {
       const seen: string[] = []
       const tryWrite = (text: string) => {
         try {
@@ -100,9 +116,7 @@ describe('SQLite write transactions', () => {
 
       // Another process in a write: the transaction starts once that one has ended, with nothing of it
       // run twice, while this process's counting goes on.
-      other.exec('BEGIN')
-      other.prepare('update users set id = id').run()
-      setTimeout(() => other.exec('COMMIT'), 300)
+      holdLock(other, 300)
       let runs = 0
       const t0 = performance.now()
       const waiting = runSteps(store.db, function* () {
@@ -123,22 +137,12 @@ describe('SQLite write transactions', () => {
       expect(runs).toBeGreaterThan(1)
       const head = await store.db.selectFrom('sync_heads').select('seq').where('user_id', '=', 0).execute()
       expect(head.map((h) => Number(h.seq))).toEqual([1])
-    } finally {
-      other.close()
-      await store.close()
-      await database.drop()
-    }
+    })
   })
 
   it("queue this process's writes behind one that waits, and give up on one past its wait", async () => {
-    const database = await freshDatabase('sqlite')
-    const dir = database.env.DATA_DIR!
-    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
-    const other = otherWorker(dir)
-    try {
-      other.exec('BEGIN')
-      other.prepare('update users set id = id').run()
-      setTimeout(() => other.exec('COMMIT'), 300)
+    await withOtherWorker(async (store, other) => {
+      holdLock(other, 300)
       const tries: number[] = [0, 0, 0, 0]
       const done: number[] = []
       const writes = tries.map((_, i) =>
@@ -163,22 +167,12 @@ describe('SQLite write transactions', () => {
         [1, 1, 1],
         [0, 1, 2, 3],
       ])
-    } finally {
-      other.close()
-      await store.close()
-      await database.drop()
-    }
+    })
   })
 
   it('commit queued transactions together, undoing only the one that fails', async () => {
-    const database = await freshDatabase('sqlite')
-    const dir = database.env.DATA_DIR!
-    const store = await openDatabase({ dataDir: dir, databaseUrl: null })
-    const other = otherWorker(dir)
-    try {
-      other.exec('BEGIN')
-      other.prepare('update users set id = id').run()
-      setTimeout(() => other.exec('COMMIT'), 100)
+    await withOtherWorker(async (store, other) => {
+      holdLock(other, 100)
       const head = (user: number, fail: boolean) =>
         runSteps(store.db, function* () {
           yield written(store.db, `update users set id = id where id = ?`, [0])
@@ -196,11 +190,7 @@ describe('SQLite write transactions', () => {
       ])
       const heads = await store.db.selectFrom('sync_heads').select('user_id').orderBy('user_id').execute()
       expect(heads.map((h) => h.user_id)).toEqual([1, 3])
-    } finally {
-      other.close()
-      await store.close()
-      await database.drop()
-    }
+    })
   })
 
   it("add up a learner's progress for the quota from the index of lengths, not the records", async () => {
