@@ -53,6 +53,15 @@ export function statement(file: SQLite.Database, text: string): SQLite.Statement
   return st
 }
 
+/** One compiled query through its prepared statement. */
+function runPrepared(file: SQLite.Database, query: CompiledQuery): StepResult {
+  const st = statement(file, query.sql)
+  const params = query.parameters as unknown[]
+  return st.reader
+    ? { rows: st.all(...params), changes: 0 }
+    : { rows: [], changes: st.run(...params).changes }
+}
+
 /** A transaction that did not get the write lock at its first statement: nothing of it ran. */
 const NOT_YET = Symbol('busy')
 
@@ -63,13 +72,9 @@ function runAll<T>(file: SQLite.Database, steps: () => Steps<T>): T | typeof NOT
   let r = g.next({ rows: [], changes: 0 })
   let first = true
   while (!r.done) {
-    const st = statement(file, r.value.sql)
-    const params = r.value.parameters as unknown[]
     let result: StepResult
     try {
-      result = st.reader
-        ? { rows: st.all(...params), changes: 0 }
-        : { rows: [], changes: st.run(...params).changes }
+      result = runPrepared(file, r.value)
     } catch (e) {
       // The first statement takes the write lock; while another process holds it, try again later.
       if (first && isBusy(e)) return NOT_YET
@@ -257,12 +262,8 @@ export async function runStatement(db: Db, lane: string, query: CompiledQuery): 
   }
   if (lane === MAIN) throw new Error('statements on the main file run through runSteps')
   return whenFree(db, file, lane, SQLITE_BUSY_MS, () => {
-    const st = statement(file, query.sql)
-    const params = query.parameters as unknown[]
     try {
-      return st.reader
-        ? { rows: st.all(...params), changes: 0 }
-        : { rows: [], changes: st.run(...params).changes }
+      return runPrepared(file, query)
     } catch (e) {
       if (isBusy(e)) return NOT_YET
       throw e
