@@ -4,7 +4,9 @@
 // ratio: near 0 when the words were said, far below when something else was said. The plain acoustic
 // fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone). The
 // model hears many a "ship" as "sheep": near misses of each word, and the sound of its confusable
-// phones measured directly (phones.ts), tell on the word said as its minimal pair.
+// phones measured directly (phones.ts), tell on the word said as its minimal pair. Another word said
+// for a one-word text can fit it about as well as the word itself; the very uneven lengths the phone
+// alignment then gives its phones tell on it.
 import { PHONE_MODELS } from './phone-models.js'
 import { phoneEvidence, type Cue, type PhoneModel } from './phones.js'
 import { parsePhoneLabel, type Segment } from './sphinx.js'
