@@ -18,6 +18,7 @@ import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { attachSqlite, SQLITE_BUSY_MS, statement } from './steps.js'
 import { seedDemoBooks } from './seed.js'
+import { attachShards } from './shards.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -156,6 +157,7 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma('counters.journal_size_limit = 67108864')
   file.exec(`create table if not exists counters.rate_counters
     (key text primary key, window_start bigint not null, count integer not null)`)
+  attachShards(file, dataDir, path.join)
   // Kysely prepares every query it runs; through this it reuses the statement of a text seen before.
   const database = {
     prepare: (text: string) => statement(file, text),

@@ -92,12 +92,18 @@ function runAll<T>(file: SQLite.Database, steps: () => Steps<T>): T | typeof NOT
  * loop between statements would hold it while this process served other requests. The lock itself is
  * waited for here, a few milliseconds at a time with the loop free, instead of in SQLite's busy
  * handler, which sleeps the whole process in steps of up to 100 ms. The transaction begins deferred
- * and its first statement must write to the main file: that takes the main file's lock alone, where
- * BEGIN IMMEDIATE would also take the attached counters' file and stall every other process's counting
- * for as long as the transaction runs. On SQLite the lock is waited for up to `waitMs`. Takes the
+ * and its first statement must write to the file of `lane` (the main file, or an attached file of
+ * units): that takes that file's lock alone, where BEGIN IMMEDIATE would also take every attached file
+ * and stall every other process's counting and storing for as long as the transaction runs. Later
+ * statements write to no other file. On SQLite the lock is waited for up to `waitMs`. Takes the
  * database itself, never a transaction: it opens its own.
  */
-export async function runSteps<T>(db: Db, steps: () => Steps<T>, waitMs = SQLITE_BUSY_MS): Promise<T> {
+export async function runSteps<T>(
+  db: Db,
+  steps: () => Steps<T>,
+  waitMs = SQLITE_BUSY_MS,
+  lane = MAIN,
+): Promise<T> {
   const file = sqliteFiles.get(db)
   if (!file)
     return db.transaction().execute(async (trx) => {
@@ -109,7 +115,7 @@ export async function runSteps<T>(db: Db, steps: () => Steps<T>, waitMs = SQLITE
       }
       return r.value
     })
-  return whenFree(db, file, MAIN, waitMs, () => runAll(file, steps))
+  return whenFree(db, file, lane, true, waitMs, () => runAll(file, steps))
 }
 
 interface Waiting {
@@ -122,8 +128,8 @@ interface Waiting {
 /** Writes of this process waiting for one file's lock, in order; only the first one tries. */
 const lanes = new WeakMap<SQLite.Database, Map<string, Waiting[]>>()
 
-/** The lane of transactions on the main file, which run grouped; other lanes run statements alone. */
-const MAIN = 'main'
+/** The lane of transactions on the main file. Transactions run grouped; lone statements alone. */
+export const MAIN = 'main'
 
 /** How long one turn of the event loop may run queued writes back to back. */
 const TURN_MS = 8
@@ -141,6 +147,7 @@ function whenFree<T>(
   db: Db,
   file: SQLite.Database,
   lane: string,
+  grouped: boolean,
   waitMs: number,
   attempt: () => T | typeof NOT_YET,
 ): Promise<T> {
@@ -152,7 +159,7 @@ function whenFree<T>(
   return new Promise<T>((resolve, reject) => {
     q.push({ attempt, deadline: Date.now() + waitMs, resolve: resolve as (v: unknown) => void, reject })
     if (q.length === 1)
-      pump(db, file, q, lane === MAIN).catch((e: unknown) => {
+      pump(db, file, q, grouped).catch((e: unknown) => {
         for (const w of q.splice(0)) w.reject(e)
       })
   })
@@ -261,7 +268,7 @@ export async function runStatement(db: Db, lane: string, query: CompiledQuery): 
     return { rows: out.rows as unknown[], changes: Number(out.numAffectedRows ?? 0) }
   }
   if (lane === MAIN) throw new Error('statements on the main file run through runSteps')
-  return whenFree(db, file, lane, SQLITE_BUSY_MS, () => {
+  return whenFree(db, file, lane, false, SQLITE_BUSY_MS, () => {
     try {
       return runPrepared(file, query)
     } catch (e) {

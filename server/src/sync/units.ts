@@ -6,6 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import { HttpError } from '../http/errors.js'
+import { unitTables, withUnits, type UnitTables } from '../db/shards.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -104,8 +105,9 @@ function* storePart(
   now: number,
   last: boolean,
 ): Steps<{ seq: number; floor: number; clearedAt: number }> {
-  yield* lockAccountStep(db, userId)
-  const h = (yield written(db, 'select seq, floor, chars from sync_heads where user_id = ?', [userId]))
+  const t = unitTables(db, userId)
+  yield* lockUnits(db, t, userId)
+  const h = (yield written(db, `select seq, floor, chars from ${t.heads} where user_id = ?`, [userId]))
     .rows[0] as { seq: number; floor: number; chars: number } | undefined
   let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
   const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
@@ -115,9 +117,9 @@ function* storePart(
     const { rows } = yield written(
       db,
       onSqlite(db)
-        ? `select unit, book, kind, gen, mark, value from sync_units
+        ? `select unit, book, kind, gen, mark, value from ${t.units}
            where user_id = ? and unit in (select value from json_each(?))`
-        : `select unit, book, kind, gen, mark, value from sync_units
+        : `select unit, book, kind, gen, mark, value from ${t.units}
            where user_id = ? and unit = any(?::text[])`,
       [userId, onSqlite(db) ? JSON.stringify(keys.slice(i, i + BATCH)) : keys.slice(i, i + BATCH)],
     )
@@ -125,7 +127,7 @@ function* storePart(
   }
   const gens = new Map<string, number>()
   // A literal kind, so that SQLite can use the index kept for generations alone.
-  const genRows = yield written(db, `select book, value from sync_units where user_id = ? and kind = 'gen'`, [
+  const genRows = yield written(db, `select book, value from ${t.units} where user_id = ? and kind = 'gen'`, [
     userId,
   ])
   for (const r of genRows.rows as Pick<Row, 'book' | 'value'>[])
@@ -157,7 +159,7 @@ function* storePart(
     if (!book || !(n > (gens.get(book) ?? 0))) continue
     gens.set(book, n)
     write(u)
-    const older = `from sync_units where user_id = ? and book = ? and kind != 'gen' and gen < ?`
+    const older = `from ${t.units} where user_id = ? and book = ? and kind != 'gen' and gen < ?`
     const gone = yield written(db, `select sum(length(value)) as n ${older}`, [userId, book, n])
     chars -= Number((gone.rows[0] as { n: number | null } | undefined)?.n ?? 0)
     yield written(db, `delete ${older}`, [userId, book, n])
@@ -177,24 +179,24 @@ function* storePart(
     const part = rows.slice(i, i + BATCH)
     const params: unknown[] = []
     for (const r of part) params.push(r.user_id, r.unit, r.book, r.kind, r.gen, r.mark, r.value, r.seq)
-    yield written(db, upsertText(part.length), params)
+    yield written(db, upsertText(t, part.length), params)
   }
 
   if (last) {
     // Compaction: removals older than the keeping window go; a cursor from before them needs a full
     // sync.
     const cut = now - TOMBSTONE_KEEP_MS
-    const old = (yield written(db, `select max(seq) as top ${oldRemovals}`, [userId, cut])).rows[0] as
+    const old = (yield written(db, `select max(seq) as top ${oldRemovals(t)}`, [userId, cut])).rows[0] as
       { top: number | null } | undefined
     if (old?.top !== null && old?.top !== undefined) {
-      yield written(db, `delete ${oldRemovals}`, [userId, cut])
+      yield written(db, `delete ${oldRemovals(t)}`, [userId, cut])
       floor = Math.max(floor, Number(old.top))
     }
   }
   chars = Math.max(0, chars)
   yield written(
     db,
-    `insert into sync_heads (user_id, seq, floor, chars) values (?, ?, ?, ?)
+    `insert into ${t.heads} (user_id, seq, floor, chars) values (?, ?, ?, ?)
      on conflict (user_id) do update set seq = excluded.seq, floor = excluded.floor, chars = excluded.chars`,
     [userId, seq, floor, chars],
   )
@@ -205,28 +207,47 @@ function* storePart(
   return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0) }
 }
 
-const upserts = new Map<number, string>()
+/**
+ * Takes the write lock of the account's units for the rest of the transaction. On SQLite that is the
+ * lock of the account's unit file: a deletion takes it too before removing the units, and the account is
+ * then looked for under it, so an upload after a deletion finds no account and stores nothing.
+ */
+function* lockUnits(db: Db, t: UnitTables, userId: number): Steps<void> {
+  if (!onSqlite(db)) return yield* lockAccountStep(db, userId)
+  yield written(
+    db,
+    `insert into ${t.heads} (user_id, seq, floor, chars) values (?, 0, 0, 0) on conflict do nothing`,
+    [userId],
+  )
+  const user = yield written(db, 'select 1 as here from users where id = ?', [userId])
+  if (user.rows.length === 0) throw new HttpError(401, '登录已过期，请重新登录')
+}
+
+const upserts = new Map<string, string>()
 
 /** The upsert of `n` units, one text per count. */
-function upsertText(n: number): string {
-  let text = upserts.get(n)
+function upsertText(t: UnitTables, n: number): string {
+  let text = upserts.get(`${t.units} ${n}`)
   if (!text) {
-    text = `insert into sync_units (user_id, unit, book, kind, gen, mark, value, seq) values ${Array.from(
+    text = `insert into ${t.units} (user_id, unit, book, kind, gen, mark, value, seq) values ${Array.from(
       { length: n },
       () => '(?, ?, ?, ?, ?, ?, ?, ?)',
     ).join(', ')}
       on conflict (user_id, unit) do update set book = excluded.book, kind = excluded.kind,
       gen = excluded.gen, mark = excluded.mark, value = excluded.value, seq = excluded.seq`
-    upserts.set(n, text)
+    upserts.set(`${t.units} ${n}`, text)
   }
   return text
 }
 
-const oldRemovals = `from sync_units where user_id = ? and value is null and mark < ?`
+const oldRemovals = (t: UnitTables) => `from ${t.units} where user_id = ? and value is null and mark < ?`
 
 /** True when the learner holds removals past the keeping window. */
 async function compactionDue(db: Db, userId: number, now: number): Promise<boolean> {
-  const q = written(db, `select 1 as due ${oldRemovals} limit 1`, [userId, now - TOMBSTONE_KEEP_MS])
+  const q = written(db, `select 1 as due ${oldRemovals(unitTables(db, userId))} limit 1`, [
+    userId,
+    now - TOMBSTONE_KEEP_MS,
+  ])
   return (await db.executeQuery(q)).rows.length > 0
 }
 
@@ -235,7 +256,7 @@ async function readHead(db: Db, userId: number): Promise<{ seq: number; floor: n
   const { rows } = await db.executeQuery(
     written(
       db,
-      `select h.seq, h.floor, u.data_cleared_at from users u left join sync_heads h on h.user_id = u.id
+      `select h.seq, h.floor, u.data_cleared_at from users u left join ${unitTables(db, userId).heads} h on h.user_id = u.id
        where u.id = ?`,
       [userId],
     ),
@@ -275,9 +296,10 @@ export async function syncUnits(
       db,
       () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1),
       SQLITE_SYNC_WAIT_MS,
+      unitTables(db, userId).lane,
     )
   const full = since === null || since < at.floor || since > at.seq
-  const text = `select unit, book, kind, gen, mark, value, seq from sync_units
+  const text = `select unit, book, kind, gen, mark, value, seq from ${unitTables(db, userId).units}
     where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}`
   const page = async (after: number) =>
     (await db.executeQuery(written(db, text, [userId, after]))).rows as Omit<Row, 'user_id'>[]
@@ -325,20 +347,22 @@ async function* answerPieces(
 
 /**
  * A cloud data clear: learning units go, the settings and the book generations stay; every cursor
- * given out so far is now older than the floor, so the next sync of any phone is a full one.
+ * given out so far is now older than the floor, so the next sync of any phone is a full one. `db` is
+ * the database the transaction `trx` runs on.
  */
-export async function clearUnits(trx: Trx, userId: number, keep: readonly string[]): Promise<void> {
-  const { seq } = await head(trx, userId)
-  await trx
+export async function clearUnits(db: Db, trx: Trx, userId: number, keep: readonly string[]): Promise<void> {
+  const units = withUnits(trx, unitTables(db, userId))
+  const { seq } = await head(units, userId)
+  await units
     .deleteFrom('sync_units')
     .where('user_id', '=', userId)
     .where('kind', '!=', 'gen')
     .$if(keep.length > 0, (q) => q.where('unit', 'not in', keep))
     .execute()
-  const left = await trx
+  const left = await units
     .selectFrom('sync_units')
     .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  await saveHead(trx, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
+  await saveHead(units, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
 }
