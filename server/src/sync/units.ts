@@ -82,12 +82,6 @@ async function saveHead(trx: Trx, userId: number, seq: number, floor: number, ch
     .execute()
 }
 
-/** The JSON text of one unit; the stored value is already JSON text and goes in as it is. */
-const unitText = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>): string =>
-  `{"k":${JSON.stringify(r.unit)},"m":${Number(r.mark)},"g":${Number(r.gen)}${
-    r.book ? `,"b":${JSON.stringify(r.book)}` : ''
-  }${r.kind !== 'mark' ? `,"t":${JSON.stringify(r.kind)}` : ''}${r.value !== null ? `,"v":${r.value}` : ''}}`
-
 /** Units stored in one transaction at most: a first upload of two years is many short ones. */
 const PART = 500
 /** Units read per page of an answer. */
@@ -299,13 +293,48 @@ export async function syncUnits(
       unitTables(db, userId).lane,
     )
   const full = since === null || since < at.floor || since > at.seq
-  const text = `select unit, book, kind, gen, mark, value, seq from ${unitTables(db, userId).units}
-    where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}`
-  const page = async (after: number) =>
-    (await db.executeQuery(written(db, text, [userId, after]))).rows as Omit<Row, 'user_id'>[]
+  const page = pageQuery(db, unitTables(db, userId), full)
+  const leftOut = onSqlite(db) ? JSON.stringify([...mine.values()]) : [...mine.values()]
+  const read = async (after: number) =>
+    (await db.executeQuery(written(db, page, [leftOut, userId, after]))).rows[0] as Page
   // The first page is read before the answer starts, so a database fault still answers 503.
-  const first = await page(full ? 0 : since!)
-  return answerPieces(first, page, at.seq, full, mine, at.clearedAt)
+  const first = await read(full ? 0 : since!)
+  return answerPieces(first, read, at.seq, full, at.clearedAt)
+}
+
+/** A page of units as JSON text, with the last seq it reached and how many units it read. */
+interface Page {
+  text: string | null
+  top: number | null
+  n: number
+}
+
+const pageQueries = new Map<string, string>()
+
+/**
+ * The units after a seq, a page of them, each written as its JSON text by the database (the stored
+ * value is JSON text already and goes in as it is), joined in seq order. Units whose seq is in the
+ * bound list (those the request stored itself) are read but left out of the text.
+ */
+function pageQuery(db: Db, t: UnitTables, full: boolean): string {
+  const sqlite = onSqlite(db)
+  const key = `${t.units} ${full} ${sqlite}`
+  let text = pageQueries.get(key)
+  if (!text) {
+    const q = sqlite ? (c: string) => `json_quote(${c})` : (c: string) => `to_json(${c})::text`
+    const n = sqlite ? (c: string) => c : (c: string) => `${c}::text`
+    const unit = `'{"k":' || ${q('unit')} || ',"m":' || ${n('mark')} || ',"g":' || ${n('gen')}
+      || (case when book <> '' then ',"b":' || ${q('book')} else '' end)
+      || (case when kind <> 'mark' then ',"t":' || ${q('kind')} else '' end)
+      || coalesce(',"v":' || value, '') || '}'`
+    const mine = sqlite ? 'seq in (select value from json_each(?))' : 'seq = any(?::bigint[])'
+    text = `select ${sqlite ? 'group_concat' : 'string_agg'}(case when ${mine} then null else ${unit} end, ','
+        order by seq) as text, max(seq) as top, count(*) as n
+      from (select unit, book, kind, gen, mark, value, seq from ${t.units}
+        where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}) page`
+    pageQueries.set(key, text)
+  }
+  return text
 }
 
 /**
@@ -314,33 +343,26 @@ export async function syncUnits(
  * meanwhile moves to a later seq and comes along further on; the cursor given covers every unit sent.
  */
 async function* answerPieces(
-  first: Omit<Row, 'user_id'>[],
-  page: (after: number) => Promise<Omit<Row, 'user_id'>[]>,
+  first: Page,
+  read: (after: number) => Promise<Page>,
   stored: number,
   full: boolean,
-  mine: Map<string, number>,
   clearedAt: number,
 ): AsyncGenerator<string> {
   let seq = stored
-  let rows = first
+  let page = first
   let sep = ''
   yield `{"full":${full},"units":[`
   for (;;) {
-    const out: string[] = []
-    for (const r of rows) {
-      const s = Number(r.seq)
-      if (s > seq) seq = s
-      if (mine.get(r.unit) === s) continue
-      out.push(unitText(r))
-    }
-    if (out.length) {
-      yield sep + out.join(',')
+    if (page.text) {
+      yield sep + page.text
       sep = ','
     }
-    if (rows.length < PAGE) break
-    const after = Number(rows[rows.length - 1]!.seq)
+    const top = Number(page.top ?? 0)
+    if (top > seq) seq = top
+    if (Number(page.n) < PAGE) break
     await new Promise((resolve) => setImmediate(resolve))
-    rows = await page(after)
+    page = await read(top)
   }
   yield `],"clearedAt":${clearedAt},"seq":${seq}}`
 }
