@@ -176,6 +176,20 @@ describe('SQLite write transactions', () => {
     })
   })
 
+  it('count requests that arrive at once, every one of them, committed for other processes to see', async () => {
+    await withOtherWorker(async (store, other) => {
+      const now = Date.now()
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => hitLimit(store.db, 'burst', { max: 5, windowMs: 60000 }, now)),
+      )
+      expect(answers.filter(Boolean).length).toBe(5)
+      const row = other.prepare(`select count from counters.rate_counters where key = 'burst'`).get() as {
+        count: number
+      }
+      expect(row.count).toBe(20)
+    })
+  })
+
   it('commit queued transactions together, undoing only the one that fails', async () => {
     await withOtherWorker(async (store, other) => {
       holdLock(other, 100)

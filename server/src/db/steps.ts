@@ -115,7 +115,7 @@ export async function runSteps<T>(
       }
       return r.value
     })
-  return whenFree(db, file, lane, true, waitMs, () => runAll(file, steps))
+  return whenFree(db, file, lane, waitMs, () => runAll(file, steps))
 }
 
 interface Waiting {
@@ -128,7 +128,7 @@ interface Waiting {
 /** Writes of this process waiting for one file's lock, in order; only the first one tries. */
 const lanes = new WeakMap<SQLite.Database, Map<string, Waiting[]>>()
 
-/** The lane of transactions on the main file. Transactions run grouped; lone statements alone. */
+/** The lane of transactions on the main file. */
 export const MAIN = 'main'
 
 /** How long one turn of the event loop may run queued writes back to back. */
@@ -147,7 +147,6 @@ function whenFree<T>(
   db: Db,
   file: SQLite.Database,
   lane: string,
-  grouped: boolean,
   waitMs: number,
   attempt: () => T | typeof NOT_YET,
 ): Promise<T> {
@@ -159,29 +158,10 @@ function whenFree<T>(
   return new Promise<T>((resolve, reject) => {
     q.push({ attempt, deadline: Date.now() + waitMs, resolve: resolve as (v: unknown) => void, reject })
     if (q.length === 1)
-      pump(db, file, q, grouped).catch((e: unknown) => {
+      pump(db, file, q).catch((e: unknown) => {
         for (const w of q.splice(0)) w.reject(e)
       })
   })
-}
-
-/** One turn of statements run alone: true when the first found the file locked. */
-function aloneTurn(q: Waiting[], t0: number): boolean {
-  while (q.length && Date.now() - t0 < TURN_MS) {
-    const w = q[0]!
-    let value: unknown
-    try {
-      value = w.attempt()
-    } catch (e) {
-      q.shift()
-      w.reject(e)
-      continue
-    }
-    if (value === NOT_YET) return true
-    q.shift()
-    w.resolve(value)
-  }
-  return false
 }
 
 /**
@@ -233,14 +213,14 @@ function groupTurn(file: SQLite.Database, q: Waiting[], t0: number): boolean {
   return blocked
 }
 
-async function pump(db: Db, file: SQLite.Database, q: Waiting[], grouped: boolean): Promise<void> {
+async function pump(db: Db, file: SQLite.Database, q: Waiting[]): Promise<void> {
   for (let tries = 1; q.length;) {
     // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
     const blocked = await db.connection().execute(async () => {
       const t0 = Date.now()
       file.pragma('busy_timeout = 0')
       try {
-        return grouped ? groupTurn(file, q, t0) : aloneTurn(q, t0)
+        return groupTurn(file, q, t0)
       } finally {
         file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
       }
@@ -258,8 +238,9 @@ async function pump(db: Db, file: SQLite.Database, q: Waiting[], grouped: boolea
 }
 
 /**
- * One statement on its own (autocommit); on SQLite a busy file is waited for with the event loop free,
- * as in `runSteps`, queued with this process's other writes to the file named by `lane`.
+ * One statement on its own; on SQLite a busy file is waited for with the event loop free, as in
+ * `runSteps`, queued with this process's other writes to the file named by `lane` and committed with
+ * those that run in the same turn (a commit each cost the limit counts more than their statements).
  */
 export async function runStatement(db: Db, lane: string, query: CompiledQuery): Promise<StepResult> {
   const file = sqliteFiles.get(db)
@@ -268,7 +249,7 @@ export async function runStatement(db: Db, lane: string, query: CompiledQuery): 
     return { rows: out.rows as unknown[], changes: Number(out.numAffectedRows ?? 0) }
   }
   if (lane === MAIN) throw new Error('statements on the main file run through runSteps')
-  return whenFree(db, file, lane, false, SQLITE_BUSY_MS, () => {
+  return whenFree(db, file, lane, SQLITE_BUSY_MS, () => {
     try {
       return runPrepared(file, query)
     } catch (e) {
