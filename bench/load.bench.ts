@@ -320,7 +320,7 @@ function sqliteDatabase(): Database {
     bytes: async () =>
       fs
         .readdirSync(dir)
-        .filter((f) => f.startsWith('tavrel.sqlite'))
+        .filter((f) => f.startsWith('tavrel.sqlite') || f.startsWith('tavrel-sync-'))
         .reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0),
     drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
   }

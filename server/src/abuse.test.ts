@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from './config.js'
 import { findEngines } from './speech/engines.js'
 import { DB_KINDS, startTestServer, type TestServer } from './testing/harness.js'
+import { unitTables, withUnits } from './db/shards.js'
 
 const CHINESE = /[\u4e00-\u9fa5]/
 const hasEspeak = !!findEngines(loadConfig({}).speech).espeak
@@ -186,37 +187,48 @@ describe.each(DB_KINDS)('abuse on %s', (kind) => {
       expect((await s.request('GET', '/user/meta', { token: t })).status).toBe(401)
   })
 
-  it('leaves nothing behind when an upload signed in before the deletion lands after it', async () => {
-    const { token, id } = await s.signUp(phone())
-    // The upload passes the token check with its headers, then its body is held back.
-    const body = JSON.stringify({ learnedWords: { '1': [1, 2, 3] } })
-    const req = http.request(`${s.url}/user/progress`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-      },
-    })
-    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      req.on('response', (res) => {
-        let text = ''
-        res.on('data', (c) => (text += c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+  it.each([
+    ['/user/progress', { learnedWords: { '1': [1, 2, 3] } }],
+    ['/user/sync', { since: null, units: [{ k: 'learned_words_1#7', m: 1, g: 0, b: '1', v: 7 }] }],
+  ])(
+    'leaves nothing behind when an upload to %s signed in before the deletion lands after it',
+    async (route, sent) => {
+      const { token, id } = await s.signUp(phone())
+      // The upload passes the token check with its headers, then its body is held back.
+      const body = JSON.stringify(sent)
+      const req = http.request(`${s.url}${route}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
       })
-      req.on('error', reject)
-    })
-    req.write(body.slice(0, 5))
-    await new Promise((r) => setTimeout(r, 150))
-    expect((await s.request('POST', '/user/delete', { token, body: {} })).body).toEqual({ success: true })
-    req.end(body.slice(5))
-    const late = await answer
-    expect(late.status).toBe(401)
-    for (const table of ['progress_entries', 'user_docs'] as const) {
-      const left = await s.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute()
-      expect(left).toEqual([])
-    }
-  })
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        req.on('response', (res) => {
+          let text = ''
+          res.on('data', (c) => (text += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+        })
+        req.on('error', reject)
+      })
+      req.write(body.slice(0, 5))
+      await new Promise((r) => setTimeout(r, 150))
+      expect((await s.request('POST', '/user/delete', { token, body: {} })).body).toEqual({ success: true })
+      req.end(body.slice(5))
+      const late = await answer
+      expect(late.status).toBe(401)
+      for (const table of ['progress_entries', 'user_docs'] as const) {
+        const left = await s.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute()
+        expect(left).toEqual([])
+      }
+      const units = withUnits(s.db, unitTables(s.db, id))
+      for (const table of ['sync_units', 'sync_heads'] as const)
+        expect(await units.selectFrom(table).select('user_id').where('user_id', '=', id).execute()).toEqual(
+          [],
+        )
+    },
+  )
 
   it('compresses a progress download and sends the security headers', async () => {
     const { token } = await s.signUp(phone())

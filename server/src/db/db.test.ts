@@ -4,11 +4,13 @@ import SQLite from 'better-sqlite3'
 import { CompiledQuery, sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { freshDatabase } from '../testing/harness.js'
+import { freshDatabase, startTestServer } from '../testing/harness.js'
 import { hitLimit } from '../http/limits.js'
 import { charsQuery } from '../sync/repository.js'
 import { COUNTERS_FILE, openDatabase, SQLITE_FILE, type Store } from './index.js'
 import { runSteps, written } from './steps.js'
+import { shardFile, SYNC_SHARDS, unitTables, withUnits } from './shards.js'
+import { syncUnits } from '../sync/units.js'
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => {
   it('end a statement that runs past the time-out instead of holding a connection for ever', async () => {
@@ -124,8 +126,8 @@ describe('SQLite write transactions', () => {
         yield written(store.db, `update users set id = id where id = ?`, [0])
         yield written(
           store.db,
-          `insert into sync_heads (user_id, seq, floor, chars) values (0, 1, 0, 0)
-           on conflict (user_id) do update set seq = sync_heads.seq + 1`,
+          `insert into user_docs (user_id, kind, value, updated_at) values (0, 'n', '', 1)
+           on conflict (user_id, kind) do update set updated_at = user_docs.updated_at + 1`,
           [],
         )
         return performance.now() - t0
@@ -135,8 +137,12 @@ describe('SQLite write transactions', () => {
       expect(performance.now() - t0).toBeLessThan(300)
       expect(await waiting).toBeGreaterThanOrEqual(290)
       expect(runs).toBeGreaterThan(1)
-      const head = await store.db.selectFrom('sync_heads').select('seq').where('user_id', '=', 0).execute()
-      expect(head.map((h) => Number(h.seq))).toEqual([1])
+      const head = await store.db
+        .selectFrom('user_docs')
+        .select('updated_at')
+        .where('user_id', '=', 0)
+        .execute()
+      expect(head.map((h) => Number(h.updated_at))).toEqual([1])
     })
   })
 
@@ -170,15 +176,31 @@ describe('SQLite write transactions', () => {
     })
   })
 
+  it('count requests that arrive at once, every one of them, committed for other processes to see', async () => {
+    await withOtherWorker(async (store, other) => {
+      const now = Date.now()
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => hitLimit(store.db, 'burst', { max: 5, windowMs: 60000 }, now)),
+      )
+      expect(answers.filter(Boolean).length).toBe(5)
+      const row = other.prepare(`select count from counters.rate_counters where key = 'burst'`).get() as {
+        count: number
+      }
+      expect(row.count).toBe(20)
+    })
+  })
+
   it('commit queued transactions together, undoing only the one that fails', async () => {
     await withOtherWorker(async (store, other) => {
       holdLock(other, 100)
       const head = (user: number, fail: boolean) =>
         runSteps(store.db, function* () {
           yield written(store.db, `update users set id = id where id = ?`, [0])
-          yield written(store.db, `insert into sync_heads (user_id, seq, floor, chars) values (?, 1, 0, 0)`, [
-            user,
-          ])
+          yield written(
+            store.db,
+            `insert into user_docs (user_id, kind, value, updated_at) values (?, 'n', '', 1)`,
+            [user],
+          )
           if (fail) throw new Error(`no ${user}`)
           return user
         })
@@ -188,7 +210,7 @@ describe('SQLite write transactions', () => {
         'no 2',
         3,
       ])
-      const heads = await store.db.selectFrom('sync_heads').select('user_id').orderBy('user_id').execute()
+      const heads = await store.db.selectFrom('user_docs').select('user_id').orderBy('user_id').execute()
       expect(heads.map((h) => h.user_id)).toEqual([1, 3])
     })
   })
@@ -204,6 +226,89 @@ describe('SQLite write transactions', () => {
       expect((plan.rows as { detail: string }[]).map((r) => r.detail)).toEqual([
         'SEARCH progress_entries USING COVERING INDEX progress_entries_chars (user_id=?)',
       ])
+    } finally {
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it("store each account's units in a file of its own: a sync waits only for its own file", async () => {
+    const s = await startTestServer('sqlite')
+    const ids: number[] = []
+    for (let i = 0; ids.length < 2 || ids[ids.length - 1]! % SYNC_SHARDS === ids[0]! % SYNC_SHARDS; i++)
+      ids.push((await s.signUp(`1370000${String(i).padStart(4, '0')}`)).id)
+    const [first, second] = [ids[0]!, ids[ids.length - 1]!]
+    const other = new SQLite(path.join(s.dataDir, shardFile(first % SYNC_SHARDS)), { timeout: 0 })
+    try {
+      const unit = (k: string) => [{ k, m: 1, g: 0, v: 1 }]
+      const sync = async (id: number, k: string) => {
+        const t0 = performance.now()
+        for await (const piece of await syncUnits(s.db, id, null, unit(k), Date.now())) void piece
+        return performance.now() - t0
+      }
+      // Each has a head already, so the lock is taken by a statement that changes nothing.
+      await sync(first, 'a')
+      await sync(second, 'a')
+      // Another worker holds the first account's file for 300 ms.
+      other.exec('BEGIN')
+      other.prepare(`update sync_heads set seq = seq where user_id = ?`).run(first)
+      setTimeout(() => other.exec('COMMIT'), 300)
+      const [held, free] = await Promise.all([sync(first, 'b'), sync(second, 'b')])
+      expect(free).toBeLessThan(150)
+      expect(held).toBeGreaterThanOrEqual(250)
+      for (const id of [first, second]) {
+        const rows = await withUnits(s.db, unitTables(s.db, id))
+          .selectFrom('sync_units')
+          .select('unit')
+          .where('user_id', '=', id)
+          .orderBy('unit')
+          .execute()
+        expect(rows.map((r) => r.unit)).toEqual(['a', 'b'])
+      }
+    } finally {
+      other.close()
+      await s.close()
+    }
+  })
+
+  it("move units kept in the main file into the account's own file, and drop the main file's tables", async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    let store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    try {
+      // The layout before: units and heads in the main file.
+      await sql`create table main.sync_units (user_id integer not null, unit text not null, book text not null,
+        kind text not null, gen integer not null, mark bigint not null, value text, seq bigint not null,
+        primary key (user_id, unit))`.execute(store.db)
+      await sql`create table main.sync_heads (user_id integer primary key, seq bigint not null,
+        floor bigint not null, chars bigint not null default 0)`.execute(store.db)
+      const users = Array.from({ length: SYNC_SHARDS + 2 }, (_, i) => i + 1)
+      for (const u of users) {
+        await sql`insert into main.sync_units values (${u}, ${`k${u}`}, '', 'mark', 0, 5, ${`"v${u}"`}, 1),
+          (${u}, 'gone', '', 'mark', 0, 6, null, 2)`.execute(store.db)
+        await sql`insert into main.sync_heads values (${u}, 2, 0, 4)`.execute(store.db)
+      }
+      await sql`delete from kysely_migration where name = '006_sync_unit_files'`.execute(store.db)
+      await store.close()
+      store = await openDatabase({ dataDir: dir, databaseUrl: null })
+      for (const u of users) {
+        const units = withUnits(store.db, unitTables(store.db, u))
+        const rows = await units
+          .selectFrom('sync_units')
+          .selectAll()
+          .where('user_id', '=', u)
+          .orderBy('seq')
+          .execute()
+        expect(rows.map((r) => [r.unit, r.value, Number(r.mark), Number(r.seq)])).toEqual([
+          [`k${u}`, `"v${u}"`, 5, 1],
+          ['gone', null, 6, 2],
+        ])
+        const head = await units.selectFrom('sync_heads').selectAll().where('user_id', '=', u).execute()
+        expect(head.map((h) => [Number(h.seq), Number(h.chars)])).toEqual([[2, 4]])
+      }
+      const left = await sql<{ name: string }>`select name from main.sqlite_master
+        where name in ('sync_units', 'sync_heads')`.execute(store.db)
+      expect(left.rows).toEqual([])
     } finally {
       await store.close()
       await database.drop()

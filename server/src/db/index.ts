@@ -18,6 +18,7 @@ import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { attachSqlite, SQLITE_BUSY_MS, statement } from './steps.js'
 import { seedDemoBooks } from './seed.js'
+import { attachShards } from './shards.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -147,6 +148,9 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
   // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
   file.pragma('journal_size_limit = 67108864')
+  // A write's undo pages for its statement and savepoint (every sync write has one) stay in memory: in a
+  // temporary file they cost a file made, written and removed for each write.
+  file.pragma('temp_store = MEMORY')
   // The limit counters, one small write on most requests, live in a file of their own: each file has
   // its own write lock, so counting a request never waits for a sync being stored, nor the other way.
   // Queries name the table alone; once the main file's copy is gone (migration 004) it is this one.
@@ -156,6 +160,7 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma('counters.journal_size_limit = 67108864')
   file.exec(`create table if not exists counters.rate_counters
     (key text primary key, window_start bigint not null, count integer not null)`)
+  attachShards(file, dataDir, path.join)
   // Kysely prepares every query it runs; through this it reuses the statement of a text seen before.
   const database = {
     prepare: (text: string) => statement(file, text),

@@ -1,6 +1,7 @@
 // Numbered migrations, run at every start; each runs once per database.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { DialectName } from './index.js'
+import { allUnitTables, SYNC_SHARDS } from './shards.js'
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   // An auto-numbered key: SQLite's rowid alias, PostgreSQL's serial.
@@ -169,6 +170,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           await sql`create index progress_entries_chars on progress_entries (user_id, length(value))`.execute(
             db,
           )
+      },
+    },
+    '006_sync_unit_files': {
+      async up(db: Kysely<unknown>) {
+        // SQLite keeps the units in several files, an account's in one of them (opening the database
+        // makes their tables); what the main file held moves there, and its tables go so that no query
+        // can reach them by their bare names.
+        if (dialect !== 'sqlite') return
+        for (const t of allUnitTables()) {
+          const n = Number(t.schema!.slice(1))
+          await sql`insert into ${sql.raw(t.units)} (user_id, unit, book, kind, gen, mark, value, seq)
+            select user_id, unit, book, kind, gen, mark, value, seq from main.sync_units
+            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)}`.execute(db)
+          await sql`insert into ${sql.raw(t.heads)} (user_id, seq, floor, chars)
+            select user_id, seq, floor, chars from main.sync_heads
+            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)}`.execute(db)
+        }
+        await sql`drop table main.sync_units`.execute(db)
+        await sql`drop table main.sync_heads`.execute(db)
       },
     },
   }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCutProxy, type CutProxy } from '../testing/cut-proxy.js'
 import { startTestServer, type Answer, type TestServer } from '../testing/harness.js'
 import { SQLITE_FILE } from './index.js'
+import { shardFile, SYNC_SHARDS } from './shards.js'
 
 const DOWN = { success: false, error: '服务暂时无法连接数据库，请稍后重试' }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -113,15 +114,21 @@ describe('SQLite with another process writing', () => {
   ] as const)(
     '%s waits for the other writer while the process goes on serving and counting',
     async (_name, method, route, body, n) => {
-      const { token } = await s.signUp(`1390000000${n}`)
+      const { token, id } = await s.signUp(`1390000000${n}`)
+      // Units are stored in the account's own file; the rest in the main one.
+      const [file, statement] =
+        route === '/user/sync'
+          ? [shardFile(id % SYNC_SHARDS), 'update sync_heads set seq = seq']
+          : [SQLITE_FILE, 'update users set checkin_days = checkin_days']
       const holder = spawn(
         process.execPath,
         [
           '-e',
           `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec('BEGIN IMMEDIATE');
-         db.prepare("update users set checkin_days = checkin_days").run(); console.log('locked');
+         db.prepare(process.argv[2]).run(); console.log('locked');
          setTimeout(() => { db.exec('COMMIT'); console.log('released'); db.close() }, 1200)`,
-          path.join(s.dataDir, SQLITE_FILE),
+          path.join(s.dataDir, file),
+          statement,
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       )

@@ -92,12 +92,18 @@ function runAll<T>(file: SQLite.Database, steps: () => Steps<T>): T | typeof NOT
  * loop between statements would hold it while this process served other requests. The lock itself is
  * waited for here, a few milliseconds at a time with the loop free, instead of in SQLite's busy
  * handler, which sleeps the whole process in steps of up to 100 ms. The transaction begins deferred
- * and its first statement must write to the main file: that takes the main file's lock alone, where
- * BEGIN IMMEDIATE would also take the attached counters' file and stall every other process's counting
- * for as long as the transaction runs. On SQLite the lock is waited for up to `waitMs`. Takes the
+ * and its first statement must write to the file of `lane` (the main file, or an attached file of
+ * units): that takes that file's lock alone, where BEGIN IMMEDIATE would also take every attached file
+ * and stall every other process's counting and storing for as long as the transaction runs. Later
+ * statements write to no other file. On SQLite the lock is waited for up to `waitMs`. Takes the
  * database itself, never a transaction: it opens its own.
  */
-export async function runSteps<T>(db: Db, steps: () => Steps<T>, waitMs = SQLITE_BUSY_MS): Promise<T> {
+export async function runSteps<T>(
+  db: Db,
+  steps: () => Steps<T>,
+  waitMs = SQLITE_BUSY_MS,
+  lane = MAIN,
+): Promise<T> {
   const file = sqliteFiles.get(db)
   if (!file)
     return db.transaction().execute(async (trx) => {
@@ -109,7 +115,7 @@ export async function runSteps<T>(db: Db, steps: () => Steps<T>, waitMs = SQLITE
       }
       return r.value
     })
-  return whenFree(db, file, MAIN, waitMs, () => runAll(file, steps))
+  return whenFree(db, file, lane, waitMs, () => runAll(file, steps))
 }
 
 interface Waiting {
@@ -122,8 +128,8 @@ interface Waiting {
 /** Writes of this process waiting for one file's lock, in order; only the first one tries. */
 const lanes = new WeakMap<SQLite.Database, Map<string, Waiting[]>>()
 
-/** The lane of transactions on the main file, which run grouped; other lanes run statements alone. */
-const MAIN = 'main'
+/** The lane of transactions on the main file. */
+export const MAIN = 'main'
 
 /** How long one turn of the event loop may run queued writes back to back. */
 const TURN_MS = 8
@@ -152,29 +158,10 @@ function whenFree<T>(
   return new Promise<T>((resolve, reject) => {
     q.push({ attempt, deadline: Date.now() + waitMs, resolve: resolve as (v: unknown) => void, reject })
     if (q.length === 1)
-      pump(db, file, q, lane === MAIN).catch((e: unknown) => {
+      pump(db, file, q).catch((e: unknown) => {
         for (const w of q.splice(0)) w.reject(e)
       })
   })
-}
-
-/** One turn of statements run alone: true when the first found the file locked. */
-function aloneTurn(q: Waiting[], t0: number): boolean {
-  while (q.length && Date.now() - t0 < TURN_MS) {
-    const w = q[0]!
-    let value: unknown
-    try {
-      value = w.attempt()
-    } catch (e) {
-      q.shift()
-      w.reject(e)
-      continue
-    }
-    if (value === NOT_YET) return true
-    q.shift()
-    w.resolve(value)
-  }
-  return false
 }
 
 /**
@@ -226,14 +213,14 @@ function groupTurn(file: SQLite.Database, q: Waiting[], t0: number): boolean {
   return blocked
 }
 
-async function pump(db: Db, file: SQLite.Database, q: Waiting[], grouped: boolean): Promise<void> {
+async function pump(db: Db, file: SQLite.Database, q: Waiting[]): Promise<void> {
   for (let tries = 1; q.length;) {
     // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
     const blocked = await db.connection().execute(async () => {
       const t0 = Date.now()
       file.pragma('busy_timeout = 0')
       try {
-        return grouped ? groupTurn(file, q, t0) : aloneTurn(q, t0)
+        return groupTurn(file, q, t0)
       } finally {
         file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
       }
@@ -251,8 +238,9 @@ async function pump(db: Db, file: SQLite.Database, q: Waiting[], grouped: boolea
 }
 
 /**
- * One statement on its own (autocommit); on SQLite a busy file is waited for with the event loop free,
- * as in `runSteps`, queued with this process's other writes to the file named by `lane`.
+ * One statement on its own; on SQLite a busy file is waited for with the event loop free, as in
+ * `runSteps`, queued with this process's other writes to the file named by `lane` and committed with
+ * those that run in the same turn (a commit each cost the limit counts more than their statements).
  */
 export async function runStatement(db: Db, lane: string, query: CompiledQuery): Promise<StepResult> {
   const file = sqliteFiles.get(db)

@@ -105,6 +105,33 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     expect([c.full, c.units.map((u) => u.k)]).toEqual([false, ['y']])
   })
 
+  it('sends each unit back as it was stored, whatever its text holds', async () => {
+    const { token } = await s.signUp(freshPhone())
+    const m = s.clock.now
+    const stored: SyncUnit[] = [
+      {
+        k: 'today_new_learned_words_7_2026-03-01#ice-cream12',
+        m,
+        g: 2,
+        b: '7',
+        v: { english: "can't", n: 1.5 },
+      },
+      { k: 'quote"back\\slash', m: m + 1, g: 0, v: '"引号"\\ \u0001 \u2028 😀' },
+      { k: '单元#词', m: m + 2, g: 0, t: 'max', v: 12 },
+      { k: '~gen_7', m: m + 3, g: 0, b: '7', t: 'gen', v: 2 },
+      { k: 'list', m: m + 4, g: 0, v: [null, true, { a: [] }] },
+    ]
+    const first = await sync(token, null, stored)
+    const all = await sync(token, null, [])
+    const byKey = (us: SyncUnit[]) => [...us].sort((a, b) => (a.k < b.k ? -1 : 1))
+    expect(byKey(all.units)).toEqual(byKey(stored))
+    // A removal reaches a phone with a cursor; a full answer leaves it out.
+    await sync(token, first.seq, [{ k: 'list', m: m + 5, g: 0 }])
+    const delta = await sync(token, first.seq, [])
+    expect(delta.units).toEqual([{ k: 'list', m: m + 5, g: 0 }])
+    expect((await sync(token, null, [])).units.map((u) => u.k)).not.toContain('list')
+  })
+
   it('compacts removals after the keeping window; a cursor from before then gets a full answer', async () => {
     const phone = freshPhone()
     const { token } = await s.signUp(phone)

@@ -6,6 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import { HttpError } from '../http/errors.js'
+import { unitTables, withUnits, type UnitTables } from '../db/shards.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -81,12 +82,6 @@ async function saveHead(trx: Trx, userId: number, seq: number, floor: number, ch
     .execute()
 }
 
-/** The JSON text of one unit; the stored value is already JSON text and goes in as it is. */
-const unitText = (r: Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>): string =>
-  `{"k":${JSON.stringify(r.unit)},"m":${Number(r.mark)},"g":${Number(r.gen)}${
-    r.book ? `,"b":${JSON.stringify(r.book)}` : ''
-  }${r.kind !== 'mark' ? `,"t":${JSON.stringify(r.kind)}` : ''}${r.value !== null ? `,"v":${r.value}` : ''}}`
-
 /** Units stored in one transaction at most: a first upload of two years is many short ones. */
 const PART = 500
 /** Units read per page of an answer. */
@@ -104,8 +99,9 @@ function* storePart(
   now: number,
   last: boolean,
 ): Steps<{ seq: number; floor: number; clearedAt: number }> {
-  yield* lockAccountStep(db, userId)
-  const h = (yield written(db, 'select seq, floor, chars from sync_heads where user_id = ?', [userId]))
+  const t = unitTables(db, userId)
+  yield* lockUnits(db, t, userId)
+  const h = (yield written(db, `select seq, floor, chars from ${t.heads} where user_id = ?`, [userId]))
     .rows[0] as { seq: number; floor: number; chars: number } | undefined
   let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
   const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
@@ -115,9 +111,9 @@ function* storePart(
     const { rows } = yield written(
       db,
       onSqlite(db)
-        ? `select unit, book, kind, gen, mark, value from sync_units
+        ? `select unit, book, kind, gen, mark, value from ${t.units}
            where user_id = ? and unit in (select value from json_each(?))`
-        : `select unit, book, kind, gen, mark, value from sync_units
+        : `select unit, book, kind, gen, mark, value from ${t.units}
            where user_id = ? and unit = any(?::text[])`,
       [userId, onSqlite(db) ? JSON.stringify(keys.slice(i, i + BATCH)) : keys.slice(i, i + BATCH)],
     )
@@ -125,7 +121,7 @@ function* storePart(
   }
   const gens = new Map<string, number>()
   // A literal kind, so that SQLite can use the index kept for generations alone.
-  const genRows = yield written(db, `select book, value from sync_units where user_id = ? and kind = 'gen'`, [
+  const genRows = yield written(db, `select book, value from ${t.units} where user_id = ? and kind = 'gen'`, [
     userId,
   ])
   for (const r of genRows.rows as Pick<Row, 'book' | 'value'>[])
@@ -157,7 +153,7 @@ function* storePart(
     if (!book || !(n > (gens.get(book) ?? 0))) continue
     gens.set(book, n)
     write(u)
-    const older = `from sync_units where user_id = ? and book = ? and kind != 'gen' and gen < ?`
+    const older = `from ${t.units} where user_id = ? and book = ? and kind != 'gen' and gen < ?`
     const gone = yield written(db, `select sum(length(value)) as n ${older}`, [userId, book, n])
     chars -= Number((gone.rows[0] as { n: number | null } | undefined)?.n ?? 0)
     yield written(db, `delete ${older}`, [userId, book, n])
@@ -177,24 +173,24 @@ function* storePart(
     const part = rows.slice(i, i + BATCH)
     const params: unknown[] = []
     for (const r of part) params.push(r.user_id, r.unit, r.book, r.kind, r.gen, r.mark, r.value, r.seq)
-    yield written(db, upsertText(part.length), params)
+    yield written(db, upsertText(t, part.length), params)
   }
 
   if (last) {
     // Compaction: removals older than the keeping window go; a cursor from before them needs a full
     // sync.
     const cut = now - TOMBSTONE_KEEP_MS
-    const old = (yield written(db, `select max(seq) as top ${oldRemovals}`, [userId, cut])).rows[0] as
+    const old = (yield written(db, `select max(seq) as top ${oldRemovals(t)}`, [userId, cut])).rows[0] as
       { top: number | null } | undefined
     if (old?.top !== null && old?.top !== undefined) {
-      yield written(db, `delete ${oldRemovals}`, [userId, cut])
+      yield written(db, `delete ${oldRemovals(t)}`, [userId, cut])
       floor = Math.max(floor, Number(old.top))
     }
   }
   chars = Math.max(0, chars)
   yield written(
     db,
-    `insert into sync_heads (user_id, seq, floor, chars) values (?, ?, ?, ?)
+    `insert into ${t.heads} (user_id, seq, floor, chars) values (?, ?, ?, ?)
      on conflict (user_id) do update set seq = excluded.seq, floor = excluded.floor, chars = excluded.chars`,
     [userId, seq, floor, chars],
   )
@@ -205,28 +201,47 @@ function* storePart(
   return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0) }
 }
 
-const upserts = new Map<number, string>()
+/**
+ * Takes the write lock of the account's units for the rest of the transaction. On SQLite that is the
+ * lock of the account's unit file: a deletion takes it too before removing the units, and the account is
+ * then looked for under it, so an upload after a deletion finds no account and stores nothing.
+ */
+function* lockUnits(db: Db, t: UnitTables, userId: number): Steps<void> {
+  if (!onSqlite(db)) return yield* lockAccountStep(db, userId)
+  yield written(
+    db,
+    `insert into ${t.heads} (user_id, seq, floor, chars) values (?, 0, 0, 0) on conflict do nothing`,
+    [userId],
+  )
+  const user = yield written(db, 'select 1 as here from users where id = ?', [userId])
+  if (user.rows.length === 0) throw new HttpError(401, '登录已过期，请重新登录')
+}
+
+const upserts = new Map<string, string>()
 
 /** The upsert of `n` units, one text per count. */
-function upsertText(n: number): string {
-  let text = upserts.get(n)
+function upsertText(t: UnitTables, n: number): string {
+  let text = upserts.get(`${t.units} ${n}`)
   if (!text) {
-    text = `insert into sync_units (user_id, unit, book, kind, gen, mark, value, seq) values ${Array.from(
+    text = `insert into ${t.units} (user_id, unit, book, kind, gen, mark, value, seq) values ${Array.from(
       { length: n },
       () => '(?, ?, ?, ?, ?, ?, ?, ?)',
     ).join(', ')}
       on conflict (user_id, unit) do update set book = excluded.book, kind = excluded.kind,
       gen = excluded.gen, mark = excluded.mark, value = excluded.value, seq = excluded.seq`
-    upserts.set(n, text)
+    upserts.set(`${t.units} ${n}`, text)
   }
   return text
 }
 
-const oldRemovals = `from sync_units where user_id = ? and value is null and mark < ?`
+const oldRemovals = (t: UnitTables) => `from ${t.units} where user_id = ? and value is null and mark < ?`
 
 /** True when the learner holds removals past the keeping window. */
 async function compactionDue(db: Db, userId: number, now: number): Promise<boolean> {
-  const q = written(db, `select 1 as due ${oldRemovals} limit 1`, [userId, now - TOMBSTONE_KEEP_MS])
+  const q = written(db, `select 1 as due ${oldRemovals(unitTables(db, userId))} limit 1`, [
+    userId,
+    now - TOMBSTONE_KEEP_MS,
+  ])
   return (await db.executeQuery(q)).rows.length > 0
 }
 
@@ -235,7 +250,7 @@ async function readHead(db: Db, userId: number): Promise<{ seq: number; floor: n
   const { rows } = await db.executeQuery(
     written(
       db,
-      `select h.seq, h.floor, u.data_cleared_at from users u left join sync_heads h on h.user_id = u.id
+      `select h.seq, h.floor, u.data_cleared_at from users u left join ${unitTables(db, userId).heads} h on h.user_id = u.id
        where u.id = ?`,
       [userId],
     ),
@@ -275,15 +290,51 @@ export async function syncUnits(
       db,
       () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1),
       SQLITE_SYNC_WAIT_MS,
+      unitTables(db, userId).lane,
     )
   const full = since === null || since < at.floor || since > at.seq
-  const text = `select unit, book, kind, gen, mark, value, seq from sync_units
-    where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}`
-  const page = async (after: number) =>
-    (await db.executeQuery(written(db, text, [userId, after]))).rows as Omit<Row, 'user_id'>[]
+  const page = pageQuery(db, unitTables(db, userId), full)
+  const leftOut = onSqlite(db) ? JSON.stringify([...mine.values()]) : [...mine.values()]
+  const read = async (after: number) =>
+    (await db.executeQuery(written(db, page, [leftOut, userId, after]))).rows[0] as Page
   // The first page is read before the answer starts, so a database fault still answers 503.
-  const first = await page(full ? 0 : since!)
-  return answerPieces(first, page, at.seq, full, mine, at.clearedAt)
+  const first = await read(full ? 0 : since!)
+  return answerPieces(first, read, at.seq, full, at.clearedAt)
+}
+
+/** A page of units as JSON text, with the last seq it reached and how many units it read. */
+interface Page {
+  text: string | null
+  top: number | null
+  n: number
+}
+
+const pageQueries = new Map<string, string>()
+
+/**
+ * The units after a seq, a page of them, each written as its JSON text by the database (the stored
+ * value is JSON text already and goes in as it is), joined in seq order. Units whose seq is in the
+ * bound list (those the request stored itself) are read but left out of the text.
+ */
+function pageQuery(db: Db, t: UnitTables, full: boolean): string {
+  const sqlite = onSqlite(db)
+  const key = `${t.units} ${full} ${sqlite}`
+  let text = pageQueries.get(key)
+  if (!text) {
+    const q = sqlite ? (c: string) => `json_quote(${c})` : (c: string) => `to_json(${c})::text`
+    const n = sqlite ? (c: string) => c : (c: string) => `${c}::text`
+    const unit = `'{"k":' || ${q('unit')} || ',"m":' || ${n('mark')} || ',"g":' || ${n('gen')}
+      || (case when book <> '' then ',"b":' || ${q('book')} else '' end)
+      || (case when kind <> 'mark' then ',"t":' || ${q('kind')} else '' end)
+      || coalesce(',"v":' || value, '') || '}'`
+    const mine = sqlite ? 'seq in (select value from json_each(?))' : 'seq = any(?::bigint[])'
+    text = `select ${sqlite ? 'group_concat' : 'string_agg'}(case when ${mine} then null else ${unit} end, ','
+        order by seq) as text, max(seq) as top, count(*) as n
+      from (select unit, book, kind, gen, mark, value, seq from ${t.units}
+        where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}) page`
+    pageQueries.set(key, text)
+  }
+  return text
 }
 
 /**
@@ -292,53 +343,48 @@ export async function syncUnits(
  * meanwhile moves to a later seq and comes along further on; the cursor given covers every unit sent.
  */
 async function* answerPieces(
-  first: Omit<Row, 'user_id'>[],
-  page: (after: number) => Promise<Omit<Row, 'user_id'>[]>,
+  first: Page,
+  read: (after: number) => Promise<Page>,
   stored: number,
   full: boolean,
-  mine: Map<string, number>,
   clearedAt: number,
 ): AsyncGenerator<string> {
   let seq = stored
-  let rows = first
+  let page = first
   let sep = ''
   yield `{"full":${full},"units":[`
   for (;;) {
-    const out: string[] = []
-    for (const r of rows) {
-      const s = Number(r.seq)
-      if (s > seq) seq = s
-      if (mine.get(r.unit) === s) continue
-      out.push(unitText(r))
-    }
-    if (out.length) {
-      yield sep + out.join(',')
+    if (page.text) {
+      yield sep + page.text
       sep = ','
     }
-    if (rows.length < PAGE) break
-    const after = Number(rows[rows.length - 1]!.seq)
+    const top = Number(page.top ?? 0)
+    if (top > seq) seq = top
+    if (Number(page.n) < PAGE) break
     await new Promise((resolve) => setImmediate(resolve))
-    rows = await page(after)
+    page = await read(top)
   }
   yield `],"clearedAt":${clearedAt},"seq":${seq}}`
 }
 
 /**
  * A cloud data clear: learning units go, the settings and the book generations stay; every cursor
- * given out so far is now older than the floor, so the next sync of any phone is a full one.
+ * given out so far is now older than the floor, so the next sync of any phone is a full one. `db` is
+ * the database the transaction `trx` runs on.
  */
-export async function clearUnits(trx: Trx, userId: number, keep: readonly string[]): Promise<void> {
-  const { seq } = await head(trx, userId)
-  await trx
+export async function clearUnits(db: Db, trx: Trx, userId: number, keep: readonly string[]): Promise<void> {
+  const units = withUnits(trx, unitTables(db, userId))
+  const { seq } = await head(units, userId)
+  await units
     .deleteFrom('sync_units')
     .where('user_id', '=', userId)
     .where('kind', '!=', 'gen')
     .$if(keep.length > 0, (q) => q.where('unit', 'not in', keep))
     .execute()
-  const left = await trx
+  const left = await units
     .selectFrom('sync_units')
     .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  await saveHead(trx, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
+  await saveHead(units, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
 }

@@ -73,7 +73,9 @@ const present: Kind[] = [
 
 async function twoPhones(): Promise<[NetPhone, NetPhone, string]> {
   const number = String(nextNumber++)
-  const start = Date.now()
+  // 09:00 today: B's six hours behind stay on the same date whatever the time the tests run at.
+  const today = new Date()
+  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9).getTime()
   const a = createNetPhone('A', s.url, { now: start })
   const b = createNetPhone('B', s.url, { now: start - 6 * HOUR })
   for (const ph of [a, b]) ph.signIn(await s.token(number), number)

@@ -23,7 +23,10 @@ const DAY = 24 * HOUR
 
 let s: SpawnedServer
 let nextNumber = 13900000100
-const start = Date.now()
+// 09:00 today, so that B's six hours ahead and A's next day fall on the dates the cases expect
+// whatever the time of day the tests run at.
+const today = new Date()
+const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9).getTime()
 
 /** Two phones of a new learner, both signed in and synced once with nothing on them. */
 async function twoPhones(): Promise<[NetPhone, NetPhone]> {
