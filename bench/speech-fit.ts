@@ -5,8 +5,10 @@ import { pairKey, phoneEvidence, type Cue, type PhoneModel } from '../server/src
 import {
   combinedFeatures,
   FEATURES,
+  notTheText,
   PASS_MARK,
   scoreFeatures,
+  toScore,
   type Calibration,
   type Feature,
 } from '../server/src/speech/score.js'
@@ -33,8 +35,8 @@ export interface Example {
   /** Synthesised speech, not a learner. */
   synthetic?: boolean
   /**
-   * One word said and scored alone, against itself or another word: only measured, never fitted on,
-   * so every fitted figure is computed on exactly the data it was before.
+   * One word said and scored alone, against itself or another word: fitted on only for the weights of
+   * the phones' lengths, the last step, so every other step sees exactly the data it did before.
    */
   oneWord?: boolean
 }
@@ -50,6 +52,8 @@ export interface FitOptions {
   ownCost: number
   /** Weight of synthesised sounds in the phone models, as a share of the learners' sounds. */
   synthWeight: number
+  /** Share of own single words the phone-length weights may fail that would pass without them. */
+  oneWordCost: number
 }
 
 export const DEFAULT_FIT: FitOptions = {
@@ -58,6 +62,7 @@ export const DEFAULT_FIT: FitOptions = {
   ownZero: 0.02,
   ownCost: 0.05,
   synthWeight: 0,
+  oneWordCost: 0.03,
 }
 
 function solve(a: number[][], b: number[]): number[] {
@@ -190,7 +195,7 @@ const PHONE_FROM = [-4, -3, -2, -1, 0, 1, 2, 3]
 export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibration {
   const usable = examples.filter((e) => e.features && Number.isFinite(e.features.fit) && !e.oneWord)
   const train = usable.filter((e) => !e.word && (e.own || !e.nearMiss))
-  const use = o.use.filter((k) => k !== 'rival' && k !== 'phones')
+  const use = o.use.filter((k) => !['rival', 'phones', 'uneven'].includes(k))
   const x = train.map((e) => use.map((k) => e.features![k]))
   const { w, b } = logistic(
     x,
@@ -203,6 +208,7 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
     bias: b,
     rivalFrom: 0,
     phonesFrom: 0,
+    unevenFrom: 0,
     phoneModels: o.use.includes('phones')
       ? fitPhoneModels(
           usable.filter((e) => e.own && !e.word),
@@ -275,7 +281,53 @@ export function fit(examples: Example[], o: FitOptions = DEFAULT_FIT): Calibrati
   // The median own reading scores about 85.
   const mid = quantile(ownValues, 0.5)
   c.width = Math.max(0.1, (mid - c.passAt) / (Math.log(85 / 15) - Math.log(PASS_MARK / (100 - PASS_MARK))))
+  fitPhoneLengths(c, examples, o)
   return c
+}
+
+const UNEVEN_STEPS = [0, 0.5, 1, 2, 4, 8, 16]
+const UNEVEN_FROM = Array.from({ length: 21 }, (_, i) => i * 0.05)
+
+/**
+ * The weight of a one-word text's uneven phone lengths, last, so nothing fitted before moves: as few
+ * one-word texts said as another word passing as possible, for at most `oneWordCost` fewer own single
+ * words passing.
+ */
+function fitPhoneLengths(c: Calibration, examples: Example[], o: FitOptions) {
+  const ok = (e: Example) => !!e.features && Number.isFinite(e.features.fit)
+  const other = examples.filter((e) => ok(e) && e.oneWord && !e.own)
+  const own = examples.filter((e) => ok(e) && e.own && (e.oneWord || e.singleWord))
+  if (!other.length || !own.length) return
+  // Each example's value without the lengths (the lower of the text's and its word's), or null when it
+  // scores 0 whatever they weigh; the lengths count alike in both.
+  const parts = (es: Example[]) =>
+    es.map((e) => {
+      const f = judged(c, e)!
+      const w = e.wordFeatures ? judged(c, { features: e.wordFeatures, cues: e.cues }) : null
+      const zero = notTheText(f, c) || (!!w && notTheText(w, c))
+      const base = Math.min(combinedFeatures(f, c), w ? combinedFeatures(w, c) : Infinity)
+      return { base: zero ? null : base, u: f.uneven }
+    })
+  const [pOther, pOwn] = [parts(other), parts(own)]
+  const grid = o.use.includes('uneven')
+    ? UNEVEN_STEPS.flatMap((k) => (k ? UNEVEN_FROM.map((from) => ({ k, from })) : [{ k: 0, from: 0 }]))
+    : [{ k: 0, from: 0 }]
+  const tried = grid.map(({ k, from }) => {
+    const passing = (qs: typeof pOwn) =>
+      qs.filter((q) => q.base !== null && toScore(q.base - k * Math.max(0, q.u - from), c) >= PASS_MARK)
+        .length / qs.length
+    return { k, from, own: passing(pOwn), other: passing(pOther) }
+  })
+  const base = tried[0]
+  let best = base
+  for (const t of tried)
+    if (
+      t.own >= base.own - o.oneWordCost &&
+      (t.other < best.other - 1e-9 || (Math.abs(t.other - best.other) < 1e-9 && t.own > best.own))
+    )
+      best = t
+  c.weights.uneven = -best.k
+  c.unevenFrom = best.from
 }
 
 /** Share of (own, other) pairs in which the own reading scores higher; ties count half. */

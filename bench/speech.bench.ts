@@ -23,6 +23,7 @@ import { loadLexicon, pronounce, textToWords } from '../server/src/speech/lexico
 import { EnginePool } from '../server/src/speech/pool.js'
 import {
   CALIBRATION,
+  FEATURES,
   features,
   measure,
   PASS_MARK,
@@ -447,10 +448,20 @@ async function main() {
   const training = [...real, ...pairs, ...ownWords, ...oneWords]
   // The landed scorer's own formula and thresholds, on the same measures: fitted on nothing here.
   const LANDED_CALIBRATION: Calibration = {
-    weights: { fit: 1, lost: -80, acoustic: 2, longPhones: -1, rival: 0, worstFit: 0, phones: 0 },
+    weights: {
+      fit: 1,
+      lost: -80,
+      acoustic: 2,
+      longPhones: -1,
+      rival: 0,
+      worstFit: 0,
+      phones: 0,
+      uneven: 0,
+    },
     bias: 0,
     rivalFrom: 0,
     phonesFrom: 0,
+    unevenFrom: 0,
     phoneModels: {},
     passAt: -77,
     width: 19.6,
@@ -531,7 +542,10 @@ async function main() {
     ownCost: 0.08,
   })
   report('  near misses + phones, own cost 0.08', { ...DEFAULT_FIT, ownCost: 0.08 })
-  const final = report('+ phone sounds (phones, shipped)', DEFAULT_FIT)
+  report('+ phone sounds (phones)', { ...DEFAULT_FIT, use: FEATURES.filter((k) => k !== 'uneven') })
+  // The uneven phone lengths of a one-word text may cost 3 points of own single words (shipped), or 5.
+  report('  one word: uneven phones, cost 0.05', { ...DEFAULT_FIT, oneWordCost: 0.05 })
+  const final = report('+ one word: uneven phones (shipped)', DEFAULT_FIT)
   const calibrations = final.calibrations
 
   // Per-group figures of the final fit.

@@ -231,20 +231,36 @@ withEngines('pronunciation evaluation', () => {
     expect(wrong.body.data.recogResult).toBe('')
   })
 
-  it.each([
-    ['elephant', 'goodbye', 'female'],
-    ['elephant', 'goodbye', 'male'],
-    ['yellow', 'hello', 'female'],
-    ['window', 'yellow', 'male'],
-  ])('scores a one-word text no higher than its word: "%s" said as "%s" (%s)', async (said, ref, profile) => {
-    const { bytes } = await synth(s, { text: said, profile })
-    for (const mode of ['word', 'sentence'] as const) {
-      const r = await evaluate(s, bytes, { refText: ref, mode })
-      const [word] = r.body.data.words
-      expect(r.body.data.overallScore, mode).toBeLessThanOrEqual(word.score)
-      if (said === 'elephant') expect(r.body.data.overallScore, mode).toBeLessThan(60)
-    }
-  })
+  // Said as another word: fails (false), or only scores no higher than its word (null). Said as
+  // itself: passes.
+  it.each(<Array<[string, string, 'female' | 'male', boolean | null]>>[
+    ['elephant', 'goodbye', 'female', false],
+    ['elephant', 'goodbye', 'male', false],
+    ['yellow', 'hello', 'female', null],
+    ['window', 'yellow', 'male', null],
+    ['hello', 'pencil', 'female', false],
+    ['hello', 'apple', 'female', false],
+    ['yellow', 'window', 'female', false],
+    ['friend', 'window', 'female', false],
+    ['teacher', 'yellow', 'female', false],
+    ['friend', 'goodbye', 'male', false],
+    ['hello', 'hello', 'female', true],
+    ['goodbye', 'goodbye', 'female', true],
+    ['apple', 'apple', 'female', true],
+    ['green', 'green', 'male', true],
+  ])(
+    'scores a one-word text no higher than its word: "%s" said as "%s" (%s)',
+    async (said, ref, profile, passes) => {
+      const { bytes } = await synth(s, { text: said, profile })
+      for (const mode of ['word', 'sentence'] as const) {
+        const r = await evaluate(s, bytes, { refText: ref, mode })
+        const [word] = r.body.data.words
+        expect(r.body.data.overallScore, mode).toBeLessThanOrEqual(word.score)
+        if (passes !== null)
+          expect(r.body.data.overallScore >= 60, `${mode}: ${r.body.data.overallScore}`).toBe(passes)
+      }
+    },
+  )
 
   it.each([
     ['Mandarin', { text: '我今天很高兴，我们一起去学校吧', lang: 'zh' }, 'I am happy today'],

@@ -84,6 +84,35 @@ describe('measure', () => {
     expect(features(single, undefined, c).phones).toBe(3)
   })
 
+  it("measures the lengths of a word's phones in the phone alignment, for a one-word text only", () => {
+    const aligned = [seg('w0', 0, 9, -300), seg('w1', 10, 29, -600), seg('<sil>', 30, 39, -100)]
+    // Word 0: one phone of 10 frames; word 1: two phones of 3 frames (the least), one of 4, one of 10.
+    const phones = [
+      seg('q0_0_0', 0, 9, -300),
+      seg('q1_0_0', 10, 12, -90),
+      seg('q1_0_1', 13, 15, -90),
+      seg('q1_0_2', 16, 19, -120),
+      seg('q1_0_3', 20, 29, -300),
+    ]
+    const m = measure({ ...runs(aligned), phones }, [1, 4])!
+    expect(m.words[0].uneven).toBe(0)
+    expect(m.words[1].uneven).toBeGreaterThan(0.3)
+    // In a sentence another word can hold what was said: only a one-word text is judged by them.
+    for (const f of [features(m), features(m, 1)]) expect(f.uneven).toBe(0)
+    // One word of two phones, 3 and 12 frames: log lengths ln 4 apart.
+    const one = measure(
+      {
+        ...runs([seg('w0', 10, 24, -600)]),
+        phones: [seg('q0_1_0', 10, 12, -90), seg('q0_1_1', 13, 24, -500)],
+      },
+      [2],
+    )!
+    for (const f of [features(one), features(one, 0)]) expect(f.uneven).toBeCloseTo(Math.log(2), 12)
+    // Without the phone alignment there is nothing to measure.
+    const bare = measure(runs(aligned), [1, 4])!
+    expect(bare.words.map((w) => w.uneven)).toEqual([0, 0])
+  })
+
   it('is null when the alignment did not reach every word', () => {
     expect(measure(runs([seg('w0', 10, 29, -300)]), [2, 3])).toBeNull()
     expect(measure(runs([]), [2])).toBeNull()
@@ -91,7 +120,16 @@ describe('measure', () => {
 })
 
 describe('not the text', () => {
-  const good = { fit: 5, lost: 0.05, acoustic: -20, longPhones: 0, rival: 0, worstFit: 0, phones: -Infinity }
+  const good = {
+    fit: 5,
+    lost: 0.05,
+    acoustic: -20,
+    longPhones: 0,
+    rival: 0,
+    worstFit: 0,
+    phones: -Infinity,
+    uneven: 0,
+  }
   it.each([
     ['a good reading', good, false],
     ['most of the speech outside the words', { ...good, lost: CALIBRATION.maxLost + 0.01 }, true],
@@ -105,6 +143,7 @@ describe('not the text', () => {
   it.each([
     ['a better-fitting near miss', { ...good, rival: CALIBRATION.rivalFrom + 20 }],
     ['a phone that sounds like its near miss', { ...good, phones: CALIBRATION.phonesFrom + 20 }],
+    ['phones of a one-word text of very uneven lengths', { ...good, uneven: 3 }],
   ])('counts %s against the score, never as another text', (_, missed) => {
     expect(notTheText(missed)).toBe(false)
     expect(scoreFeatures(missed)).toBeGreaterThan(0)

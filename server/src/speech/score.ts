@@ -4,10 +4,12 @@
 // ratio: near 0 when the words were said, far below when something else was said. The plain acoustic
 // fit of the alignment adds what the ratio cannot see (a sound that is poor under every phone). The
 // model hears many a "ship" as "sheep": near misses of each word, and the sound of its confusable
-// phones measured directly (phones.ts), tell on the word said as its minimal pair.
+// phones measured directly (phones.ts), tell on the word said as its minimal pair. Another word said
+// for a one-word text can fit it about as well as the word itself; the very uneven lengths the phone
+// alignment then gives its phones tell on it.
 import { PHONE_MODELS } from './phone-models.js'
 import { phoneEvidence, type Cue, type PhoneModel } from './phones.js'
-import type { Segment } from './sphinx.js'
+import { parsePhoneLabel, type Segment } from './sphinx.js'
 
 export interface WordScore {
   word: string
@@ -32,7 +34,15 @@ export interface Measures {
   /** The per-frame ratio of the worst-fitting word: another text has at least one word far off. */
   worstFit: number
   /** Per reference word, in order. */
-  words: Array<{ fit: number; acoustic: number; framesPerPhone: number; rival: number; cues: Cue[] }>
+  words: Array<{
+    fit: number
+    acoustic: number
+    framesPerPhone: number
+    rival: number
+    /** Spread (standard deviation) of the log lengths of the word's phones in the phone alignment. */
+    uneven: number
+    cues: Cue[]
+  }>
 }
 
 /** The recogniser's runs over one recording. */
@@ -65,6 +75,13 @@ function toFrames(segs: Segment[], n: number): Frames {
     }
   }
   return { score, label }
+}
+
+function spreadOfLogs(xs: number[]): number {
+  if (xs.length < 2) return 0
+  const logs = xs.map(Math.log)
+  const mean = logs.reduce((t, v) => t + v, 0) / logs.length
+  return Math.sqrt(logs.reduce((t, v) => t + (v - mean) ** 2, 0) / logs.length)
 }
 
 /**
@@ -100,6 +117,13 @@ export function measure(runs: Runs, phoneCounts: number[], cues: Cue[][] = []): 
     }
   }
   const wordFrames = words.reduce((t, s) => t + s.end - s.start + 1, 0)
+  // A word that was not said still aligns, by squeezing the phones it cannot find into the least time
+  // a phone can take and stretching others over what was said.
+  const phoneLengths = phoneCounts.map((): number[] => [])
+  for (const s of runs.phones) {
+    const p = parsePhoneLabel(s.label)
+    if (p && phoneLengths[p.word]) phoneLengths[p.word].push(s.end - s.start + 1)
+  }
   const perWord = words.map((s, i) => {
     let d = 0
     let better = 0
@@ -113,6 +137,7 @@ export function measure(runs: Runs, phoneCounts: number[], cues: Cue[][] = []): 
       acoustic: s.ascr / n,
       framesPerPhone: n / phoneCounts[i],
       rival: Math.max(0, better / n),
+      uneven: spreadOfLogs(phoneLengths[i]),
       cues: cues[i] ?? [],
     }
   })
@@ -130,7 +155,16 @@ export function measure(runs: Runs, phoneCounts: number[], cues: Cue[][] = []): 
 }
 
 /** What the combined value weighs, overall or for one word. */
-export const FEATURES = ['fit', 'lost', 'acoustic', 'longPhones', 'rival', 'worstFit', 'phones'] as const
+export const FEATURES = [
+  'fit',
+  'lost',
+  'acoustic',
+  'longPhones',
+  'rival',
+  'worstFit',
+  'phones',
+  'uneven',
+] as const
 export type Feature = (typeof FEATURES)[number]
 
 /** Frames per phone beyond which drawn-out phones count against the reading. */
@@ -150,6 +184,8 @@ export function features(m: Measures, word?: number, c: Calibration = CALIBRATIO
     worstFit: word === undefined ? m.worstFit : part.fit,
     // So does the sound of a phone heard as its near miss.
     phones: wholeSentence ? -Infinity : phoneEvidence(m.words[word ?? 0].cues, c.phoneModels),
+    // In a sentence the other words can take up what a word did not say; a one-word text's word must.
+    uneven: m.words.length === 1 ? m.words[0].uneven : 0,
   }
 }
 
@@ -160,6 +196,8 @@ export interface Calibration {
   rivalFrom: number
   /** A phone counts as its near miss beyond these log-odds. */
   phonesFrom: number
+  /** The uneven phone lengths of a one-word text count beyond this spread. */
+  unevenFrom: number
   /** Per pair of confusable phones (key `A/B`), the log-odds that a phone's sound is B rather than A. */
   phoneModels: Record<string, PhoneModel>
   /** Combined value that scores the pass mark, and how quickly the score rises around it. */
@@ -184,10 +222,12 @@ export const CALIBRATION: Calibration = {
     rival: -0.30000000000000004,
     worstFit: 0.03304282894406446,
     phones: -8,
+    uneven: -8,
   },
   bias: 4.602178620200237,
   rivalFrom: 8,
   phonesFrom: 1,
+  unevenFrom: 0.65,
   phoneModels: PHONE_MODELS,
   passAt: 0.6077611189731867,
   width: 2.1072561661262026,
@@ -208,19 +248,24 @@ export function toScore(value: number, c: Calibration = CALIBRATION): number {
 
 /** The combined value of a set of features: their weighted sum, near misses beyond their allowance. */
 export function combinedFeatures(f: Record<Feature, number>, c: Calibration = CALIBRATION): number {
-  const g = { ...f, rival: Math.max(0, f.rival - c.rivalFrom), phones: Math.max(0, f.phones - c.phonesFrom) }
+  const g = {
+    ...f,
+    rival: Math.max(0, f.rival - c.rivalFrom),
+    phones: Math.max(0, f.phones - c.phonesFrom),
+    uneven: Math.max(0, f.uneven - c.unevenFrom),
+  }
   return FEATURES.reduce((t, k) => t + c.weights[k] * g[k], c.bias)
 }
 
 /**
  * Not the reference text at all: most of the speech outside the words, or a fit far below any real
- * reading of the text. Near misses do not count here: a near miss is the text said badly.
+ * reading of the text. Near misses and the phones' lengths do not count here: they are the text said badly.
  */
 export function notTheText(f: Record<Feature, number>, c: Calibration = CALIBRATION): boolean {
   return (
     !Number.isFinite(f.fit) ||
     f.lost > c.maxLost ||
-    combinedFeatures({ ...f, rival: 0, phones: -Infinity }, c) < c.zeroBelow
+    combinedFeatures({ ...f, rival: 0, phones: -Infinity, uneven: 0 }, c) < c.zeroBelow
   )
 }
 
