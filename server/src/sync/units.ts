@@ -293,10 +293,18 @@ export async function syncUnits(
       unitTables(db, userId).lane,
     )
   const full = since === null || since < at.floor || since > at.seq
-  const page = pageQuery(db, unitTables(db, userId), full)
-  const leftOut = onSqlite(db) ? JSON.stringify([...mine.values()]) : [...mine.values()]
-  const read = async (after: number) =>
-    (await db.executeQuery(written(db, page, [leftOut, userId, after]))).rows[0] as Page
+  const t = unitTables(db, userId)
+  // Units this request stored itself are left out of its answer: then each unit comes as a row, to be
+  // checked against them; else a page comes joined by the database.
+  const stored = new Set(mine.values())
+  const read = async (after: number): Promise<Page> => {
+    const q = written(db, pageQuery(db, t, full, stored.size > 0), [userId, after])
+    const { rows } = await db.executeQuery(q)
+    if (!stored.size) return rows[0] as Page
+    const units = rows as Array<{ seq: number; text: string }>
+    const text = units.filter((u) => !stored.has(Number(u.seq))).map((u) => u.text)
+    return { text: text.length ? text.join(',') : null, top: units.at(-1)?.seq ?? null, n: units.length }
+  }
   // The first page is read before the answer starts, so a database fault still answers 503.
   const first = await read(full ? 0 : since!)
   return answerPieces(first, read, at.seq, full, at.clearedAt)
@@ -313,12 +321,11 @@ const pageQueries = new Map<string, string>()
 
 /**
  * The units after a seq, a page of them, each written as its JSON text by the database (the stored
- * value is JSON text already and goes in as it is), joined in seq order. Units whose seq is in the
- * bound list (those the request stored itself) are read but left out of the text.
+ * value is JSON text already and goes in as it is): joined in seq order, or one row each with its seq.
  */
-function pageQuery(db: Db, t: UnitTables, full: boolean): string {
+function pageQuery(db: Db, t: UnitTables, full: boolean, rows: boolean): string {
   const sqlite = onSqlite(db)
-  const key = `${t.units} ${full} ${sqlite}`
+  const key = `${t.units} ${full} ${sqlite} ${rows}`
   let text = pageQueries.get(key)
   if (!text) {
     const q = sqlite ? (c: string) => `json_quote(${c})` : (c: string) => `to_json(${c})::text`
@@ -327,11 +334,12 @@ function pageQuery(db: Db, t: UnitTables, full: boolean): string {
       || (case when book <> '' then ',"b":' || ${q('book')} else '' end)
       || (case when kind <> 'mark' then ',"t":' || ${q('kind')} else '' end)
       || coalesce(',"v":' || value, '') || '}'`
-    const mine = sqlite ? 'seq in (select value from json_each(?))' : 'seq = any(?::bigint[])'
-    text = `select ${sqlite ? 'group_concat' : 'string_agg'}(case when ${mine} then null else ${unit} end, ','
-        order by seq) as text, max(seq) as top, count(*) as n
-      from (select unit, book, kind, gen, mark, value, seq from ${t.units}
+    const page = `from (select unit, book, kind, gen, mark, value, seq from ${t.units}
         where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}) page`
+    text = rows
+      ? `select seq, ${unit} as text ${page} order by seq`
+      : `select ${sqlite ? 'group_concat' : 'string_agg'}(${unit}, ',' order by seq) as text,
+          max(seq) as top, count(*) as n ${page}`
     pageQueries.set(key, text)
   }
   return text
