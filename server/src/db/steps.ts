@@ -129,7 +129,7 @@ interface Waiting {
 const lanes = new WeakMap<SQLite.Database, Map<string, Waiting[]>>()
 
 /** The lane of transactions on the main file. */
-export const MAIN = 'main'
+const MAIN = 'main'
 
 /** How long one turn of the event loop may run queued writes back to back. */
 const TURN_MS = 8

@@ -1,5 +1,5 @@
 // Accepts request bodies sent with Content-Encoding: gzip. The decompressed size is capped by the body
-// limit while it streams, so a small bomb never grows into memory.
+// limit as it is inflated, so a small bomb never grows into memory.
 import { PassThrough, Transform, type TransformCallback } from 'node:stream'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
