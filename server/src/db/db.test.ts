@@ -288,6 +288,9 @@ describe('SQLite write transactions', () => {
           (${u}, 'gone', '', 'mark', 0, 6, null, 2)`.execute(store.db)
         await sql`insert into main.sync_heads values (${u}, 2, 0, 4)`.execute(store.db)
       }
+      // A run of the move that crashed after one file's commit left its rows there already.
+      await sql`insert into ${sql.raw(unitTables(store.db, 1).units)}
+        values (1, 'k1', '', 'mark', 0, 5, '"v1"', 1)`.execute(store.db)
       await sql`delete from kysely_migration where name = '006_sync_unit_files'`.execute(store.db)
       await store.close()
       store = await openDatabase({ dataDir: dir, databaseUrl: null })

@@ -176,16 +176,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // SQLite keeps the units in several files, an account's in one of them (opening the database
         // makes their tables); what the main file held moves there, and its tables go so that no query
-        // can reach them by their bare names.
+        // can reach them by their bare names. A commit across files is not atomic on a crash: a rerun
+        // finds some rows moved already and keeps them.
         if (dialect !== 'sqlite') return
         for (const t of allUnitTables()) {
           const n = Number(t.schema!.slice(1))
           await sql`insert into ${sql.raw(t.units)} (user_id, unit, book, kind, gen, mark, value, seq)
             select user_id, unit, book, kind, gen, mark, value, seq from main.sync_units
-            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)}`.execute(db)
+            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
           await sql`insert into ${sql.raw(t.heads)} (user_id, seq, floor, chars)
             select user_id, seq, floor, chars from main.sync_heads
-            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)}`.execute(db)
+            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
         }
         await sql`drop table main.sync_units`.execute(db)
         await sql`drop table main.sync_heads`.execute(db)
