@@ -271,12 +271,15 @@ describe('SQLite write transactions', () => {
     }
   })
 
-  it("move units kept in the main file into the account's own file, and drop the main file's tables", async () => {
+  it.each([
+    ['units and heads in the main file, one file of units written already', true],
+    ['the heads alone: the units were moved and their table dropped', false],
+  ])("move what the main file keeps into the account's own file: %s", async (_, unitsLeft) => {
     const database = await freshDatabase('sqlite')
     const dir = database.env.DATA_DIR!
     let store = await openDatabase({ dataDir: dir, databaseUrl: null })
     try {
-      // The layout before: units and heads in the main file.
+      // The layout before, or a move cut short by a crash.
       await sql`create table main.sync_units (user_id integer not null, unit text not null, book text not null,
         kind text not null, gen integer not null, mark bigint not null, value text, seq bigint not null,
         primary key (user_id, unit))`.execute(store.db)
@@ -284,13 +287,17 @@ describe('SQLite write transactions', () => {
         floor bigint not null, chars bigint not null default 0)`.execute(store.db)
       const users = Array.from({ length: SYNC_SHARDS + 2 }, (_, i) => i + 1)
       for (const u of users) {
-        await sql`insert into main.sync_units values (${u}, ${`k${u}`}, '', 'mark', 0, 5, ${`"v${u}"`}, 1),
-          (${u}, 'gone', '', 'mark', 0, 6, null, 2)`.execute(store.db)
+        const moved = !unitsLeft || u === 1
+        await sql`insert into ${sql.raw(moved ? unitTables(store.db, u).units : 'main.sync_units')}
+          values (${u}, ${`k${u}`}, '', 'mark', 0, 5, ${`"v${u}"`}, 1), (${u}, 'gone', '', 'mark', 0, 6, null, 2)`.execute(
+          store.db,
+        )
+        if (moved && u === 1 && unitsLeft)
+          await sql`insert into main.sync_units values (1, 'k1', '', 'mark', 0, 5, '"v1"', 1),
+            (1, 'gone', '', 'mark', 0, 6, null, 2)`.execute(store.db)
         await sql`insert into main.sync_heads values (${u}, 2, 0, 4)`.execute(store.db)
       }
-      // A run of the move that crashed after one file's commit left its rows there already.
-      await sql`insert into ${sql.raw(unitTables(store.db, 1).units)}
-        values (1, 'k1', '', 'mark', 0, 5, '"v1"', 1)`.execute(store.db)
+      if (!unitsLeft) await sql`drop table main.sync_units`.execute(store.db)
       await sql`delete from kysely_migration where name = '006_sync_unit_files'`.execute(store.db)
       await store.close()
       store = await openDatabase({ dataDir: dir, databaseUrl: null })

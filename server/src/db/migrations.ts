@@ -176,20 +176,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // SQLite keeps the units in several files, an account's in one of them (opening the database
         // makes their tables); what the main file held moves there, and its tables go so that no query
-        // can reach them by their bare names. A commit across files is not atomic on a crash: a rerun
-        // finds some rows moved already and keeps them.
+        // can reach them by their bare names. Each statement commits on its own (one file each), so a
+        // move cut short by a crash is run again: rows already moved are kept, a table already
+        // dropped is done.
         if (dialect !== 'sqlite') return
-        for (const t of allUnitTables()) {
-          const n = Number(t.schema!.slice(1))
-          await sql`insert into ${sql.raw(t.units)} (user_id, unit, book, kind, gen, mark, value, seq)
-            select user_id, unit, book, kind, gen, mark, value, seq from main.sync_units
-            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
-          await sql`insert into ${sql.raw(t.heads)} (user_id, seq, floor, chars)
-            select user_id, seq, floor, chars from main.sync_heads
-            where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
+        for (const [table, columns] of [
+          ['sync_units', 'user_id, unit, book, kind, gen, mark, value, seq'],
+          ['sync_heads', 'user_id, seq, floor, chars'],
+        ] as const) {
+          const left =
+            await sql`select 1 from main.sqlite_master where type = 'table' and name = ${table}`.execute(db)
+          if (!left.rows.length) continue
+          for (const t of allUnitTables()) {
+            const n = Number(t.schema!.slice(1))
+            await sql`insert into ${sql.raw(table === 'sync_units' ? t.units : t.heads)} (${sql.raw(columns)})
+              select ${sql.raw(columns)} from ${sql.raw(`main.${table}`)}
+              where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
+          }
+          await sql`drop table ${sql.raw(`main.${table}`)}`.execute(db)
         }
-        await sql`drop table main.sync_units`.execute(db)
-        await sql`drop table main.sync_heads`.execute(db)
       },
     },
   }
