@@ -160,7 +160,7 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   file.pragma('counters.journal_size_limit = 67108864')
   file.exec(`create table if not exists counters.rate_counters
     (key text primary key, window_start bigint not null, count integer not null)`)
-  attachShards(file, dataDir, path.join)
+  attachShards(file, dataDir)
   // Kysely prepares every query it runs; through this it reuses the statement of a text seen before.
   const database = {
     prepare: (text: string) => statement(file, text),

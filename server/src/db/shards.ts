@@ -1,6 +1,7 @@
 // On SQLite a learner's synced units live in one of several files, chosen by the account, each with
 // its own write lock: learners syncing at once store their days side by side instead of one after
 // another. PostgreSQL keeps them in its one schema, where rows lock alone.
+import path from 'node:path'
 import type SQLite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.js'
@@ -42,14 +43,10 @@ export function withUnits<D extends Kysely<Database>>(db: D, t: UnitTables): D {
 }
 
 /** Attaches the unit files and makes their tables. */
-export function attachShards(
-  file: SQLite.Database,
-  dir: string,
-  join: (d: string, f: string) => string,
-): void {
+export function attachShards(file: SQLite.Database, dir: string): void {
   for (let n = 0; n < SYNC_SHARDS; n++) {
     const s = `s${n}`
-    file.prepare(`ATTACH DATABASE ? AS ${s}`).run(join(dir, shardFile(n)))
+    file.prepare(`ATTACH DATABASE ? AS ${s}`).run(path.join(dir, shardFile(n)))
     file.pragma(`${s}.journal_mode = WAL`)
     file.pragma(`${s}.synchronous = NORMAL`)
     file.pragma(`${s}.journal_size_limit = 67108864`)
