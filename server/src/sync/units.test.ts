@@ -80,6 +80,15 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     expect(await held(token)).toEqual({ total: 300, a2: 2, '~gen_1': 1, a1b: 'after reset' })
   })
 
+  it('keeps the latest mark of one unit uploaded by several phones at once', async () => {
+    const { token } = await s.signUp(freshPhone())
+    const m = s.clock.now
+    // Each reads what is stored before the one before it has written; the later mark still wins.
+    const marks = [3, 9, 1, 7, 5, 8]
+    await Promise.all(marks.map((d) => sync(token, null, [{ k: 'u', m: m + d, g: 0, v: `mark ${d}` }])))
+    expect((await held(token)).u).toBe('mark 9')
+  })
+
   it('stores a large change set, the later of two changes of one unit winning, none sent back', async () => {
     const { token } = await s.signUp(freshPhone())
     // Enough units to be stored in several transactions.
