@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_KINDS, startTestServer, type TestServer } from '../testing/harness.js'
-import { TOMBSTONE_KEEP_MS, type SyncUnit } from './units.js'
+import { syncUnits, TOMBSTONE_KEEP_MS, type SyncUnit } from './units.js'
 
 interface Answer {
   seq: number
@@ -81,11 +81,14 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
   })
 
   it('keeps the latest mark of one unit uploaded by several phones at once', async () => {
-    const { token } = await s.signUp(freshPhone())
+    const { token, id } = await s.signUp(freshPhone())
     const m = s.clock.now
-    // Each reads what is stored before the one before it has written; the later mark still wins.
+    // Started together, every upload reads what is stored before the first of them writes; each must
+    // still compare with what the others stored before it.
     const marks = [3, 9, 1, 7, 5, 8]
-    await Promise.all(marks.map((d) => sync(token, null, [{ k: 'u', m: m + d, g: 0, v: `mark ${d}` }])))
+    await Promise.all(
+      marks.map((d) => syncUnits(s.db, id, null, [{ k: 'u', m: m + d, g: 0, v: `mark ${d}` }], m)),
+    )
     expect((await held(token)).u).toBe('mark 9')
   })
 

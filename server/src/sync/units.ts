@@ -4,7 +4,15 @@
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
+import {
+  lockAccountStep,
+  onSqlite,
+  readSteps,
+  runSteps,
+  SQLITE_SYNC_WAIT_MS,
+  written,
+  type Steps,
+} from '../db/steps.js'
 import { HttpError } from '../http/errors.js'
 import { unitTables, withUnits, type UnitTables } from '../db/shards.js'
 
@@ -134,22 +142,21 @@ interface ReadBefore {
   compaction: boolean
 }
 
-async function readBefore(db: Db, userId: number, incoming: SyncUnit[], now: number): Promise<ReadBefore> {
+function* readBefore(db: Db, userId: number, incoming: SyncUnit[], now: number): Steps<ReadBefore> {
   const t = unitTables(db, userId)
-  const h = (
-    await db.executeQuery(written(db, `select seq, floor from ${t.heads} where user_id = ?`, [userId]))
-  ).rows[0] as { seq: number; floor: number } | undefined
-  const steps = readStored(db, t, userId, incoming)
-  let r = steps.next({ rows: [], changes: 0 })
-  while (!r.done) {
-    const out = await db.executeQuery(r.value)
-    r = steps.next({ rows: out.rows as unknown[], changes: 0 })
-  }
+  const h = (yield written(db, `select seq, floor from ${t.heads} where user_id = ?`, [userId])).rows[0] as
+    { seq: number; floor: number } | undefined
+  const { stored, gens } = yield* readStored(db, t, userId, incoming)
+  const due = yield written(db, `select 1 as due ${oldRemovals(t)} limit 1`, [
+    userId,
+    now - TOMBSTONE_KEEP_MS,
+  ])
   return {
     seq: Number(h?.seq ?? 0),
     floor: Number(h?.floor ?? 0),
-    ...r.value,
-    compaction: await compactionDue(db, userId, now),
+    stored,
+    gens,
+    compaction: due.rows.length > 0,
   }
 }
 
@@ -338,7 +345,8 @@ export async function syncUnits(
   const reading = incoming.length === 0 && !(await compactionDue(db, userId, now))
   let at = reading ? await readHead(db, userId) : { seq: 0, floor: 0, clearedAt: 0 }
   // A day's upload is one part: what it compares with is read before its lock.
-  const before = !reading && parts.length === 1 ? await readBefore(db, userId, parts[0]!, now) : null
+  const before =
+    !reading && parts.length === 1 ? await readSteps(db, () => readBefore(db, userId, parts[0]!, now)) : null
   for (let i = 0; i < parts.length && !reading; i++)
     at = await runSteps(
       db,
