@@ -2,8 +2,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet from '@fastify/helmet'
 import fs from 'node:fs'
+import helmet from 'helmet'
 import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import type { Config } from './config.js'
@@ -89,13 +89,17 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
       `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     )
   })
-  await app.register(fastifyHelmet, {
+  // Built once: the framework's plugin for these headers builds them again for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // A phone shell on another origin plays the synthesised audio and shows the images.
     crossOriginResourcePolicy: { policy: config.corsOrigins.length ? 'cross-origin' : 'same-site' },
     // Plain http on 127.0.0.1 is how it runs out of the box; HSTS belongs to the TLS front.
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) =>
+    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+  )
   // Small answers are not worth the work; audio is already dense.
   // Request bodies are inflated by acceptGzipBodies, which caps their inflated size.
   await app.register(fastifyCompress, {
