@@ -118,27 +118,6 @@ export async function runSteps<T>(
   return whenFree(db, file, lane, waitMs, () => runAll(file, steps))
 }
 
-/**
- * Runs steps that only read, each statement on its own (no transaction, no lock): on SQLite at once,
- * through the one connection Kysely lends, so that no Kysely transaction of this process is open meanwhile.
- */
-export async function readSteps<T>(db: Db, steps: () => Steps<T>): Promise<T> {
-  const file = sqliteFiles.get(db)
-  const g = steps()
-  let r = g.next({ rows: [], changes: 0 })
-  if (!file) {
-    while (!r.done) {
-      const out = await db.executeQuery(r.value)
-      r = g.next({ rows: out.rows as unknown[], changes: 0 })
-    }
-    return r.value
-  }
-  return db.connection().execute(async () => {
-    while (!r.done) r = g.next(runPrepared(file, r.value))
-    return r.value
-  })
-}
-
 interface Waiting {
   attempt: () => unknown
   deadline: number

@@ -83,8 +83,7 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
   it('keeps the latest mark of one unit uploaded by several phones at once', async () => {
     const { token, id } = await s.signUp(freshPhone())
     const m = s.clock.now
-    // Started together, every upload reads what is stored before the first of them writes; each must
-    // still compare with what the others stored before it.
+    // Started together, queued for the lock together: each must compare with what the others stored.
     const marks = [3, 9, 1, 7, 5, 8]
     await Promise.all(
       marks.map((d) => syncUnits(s.db, id, null, [{ k: 'u', m: m + d, g: 0, v: `mark ${d}` }], m)),

@@ -4,15 +4,7 @@
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import {
-  lockAccountStep,
-  onSqlite,
-  readSteps,
-  runSteps,
-  SQLITE_SYNC_WAIT_MS,
-  written,
-  type Steps,
-} from '../db/steps.js'
+import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import { HttpError } from '../http/errors.js'
 import { unitTables, withUnits, type UnitTables } from '../db/shards.js'
 
@@ -95,16 +87,24 @@ const PART = 500
 /** Units read per page of an answer. */
 const PAGE = 2000
 
-type StoredRow = Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>
-
-/** The rows stored for the upload's units and the generation of each book. */
-function* readStored(
+/**
+ * Stores one part of an upload under the account's lock; `mine` gathers the seq each unit was stored
+ * under. Generations must come in the first part.
+ */
+function* storePart(
   db: Db,
-  t: UnitTables,
   userId: number,
   incoming: SyncUnit[],
-): Steps<{ stored: Map<string, StoredRow>; gens: Map<string, number> }> {
-  const stored = new Map<string, StoredRow>()
+  mine: Map<string, number>,
+  now: number,
+  last: boolean,
+): Steps<{ seq: number; floor: number; clearedAt: number }> {
+  const t = unitTables(db, userId)
+  yield* lockUnits(db, t, userId)
+  const h = (yield written(db, `select seq, floor, chars from ${t.heads} where user_id = ?`, [userId]))
+    .rows[0] as { seq: number; floor: number; chars: number } | undefined
+  let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
+  const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
   const keys = [...new Set(incoming.map((u) => u.k))]
   for (let i = 0; i < keys.length; i += BATCH) {
     // The keys go in as one bound list, so every batch runs the same prepared text.
@@ -117,7 +117,7 @@ function* readStored(
            where user_id = ? and unit = any(?::text[])`,
       [userId, onSqlite(db) ? JSON.stringify(keys.slice(i, i + BATCH)) : keys.slice(i, i + BATCH)],
     )
-    for (const r of rows as StoredRow[]) stored.set(r.unit, r)
+    for (const r of rows as Omit<Row, 'user_id' | 'seq'>[]) stored.set(r.unit, r)
   }
   const gens = new Map<string, number>()
   // A literal kind, so that SQLite can use the index kept for generations alone.
@@ -126,64 +126,6 @@ function* readStored(
   ])
   for (const r of genRows.rows as Pick<Row, 'book' | 'value'>[])
     gens.set(r.book, Number(r.value === null ? 0 : JSON.parse(r.value)))
-  return { stored, gens }
-}
-
-/**
- * What an upload needs to know of the stored units, read before the write lock is taken, so that the
- * lock is held for the writes alone: the head first, then the rows. Every change of the learner's units
- * moves the head's seq or floor, so a head found the same under the lock proves these still hold.
- */
-interface ReadBefore {
-  seq: number
-  floor: number
-  stored: Map<string, StoredRow>
-  gens: Map<string, number>
-  compaction: boolean
-}
-
-function* readBefore(db: Db, userId: number, incoming: SyncUnit[], now: number): Steps<ReadBefore> {
-  const t = unitTables(db, userId)
-  const h = (yield written(db, `select seq, floor from ${t.heads} where user_id = ?`, [userId])).rows[0] as
-    { seq: number; floor: number } | undefined
-  const { stored, gens } = yield* readStored(db, t, userId, incoming)
-  const due = yield written(db, `select 1 as due ${oldRemovals(t)} limit 1`, [
-    userId,
-    now - TOMBSTONE_KEEP_MS,
-  ])
-  return {
-    seq: Number(h?.seq ?? 0),
-    floor: Number(h?.floor ?? 0),
-    stored,
-    gens,
-    compaction: due.rows.length > 0,
-  }
-}
-
-/**
- * Stores one part of an upload under the account's lock; `mine` gathers the seq each unit was stored
- * under. Generations must come in the first part. What `before` read is used when the head has not
- * moved since; else it is read again under the lock.
- */
-function* storePart(
-  db: Db,
-  userId: number,
-  incoming: SyncUnit[],
-  mine: Map<string, number>,
-  now: number,
-  last: boolean,
-  before: ReadBefore | null,
-): Steps<{ seq: number; floor: number; clearedAt: number }> {
-  const t = unitTables(db, userId)
-  yield* lockUnits(db, t, userId)
-  const h = (yield written(db, `select seq, floor, chars from ${t.heads} where user_id = ?`, [userId]))
-    .rows[0] as { seq: number; floor: number; chars: number } | undefined
-  let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
-  const still = before !== null && before.seq === seq && before.floor === floor
-  // Copies: a transaction that must run again starts from what was read.
-  const { stored, gens } = still
-    ? { stored: new Map(before.stored), gens: new Map(before.gens) }
-    : yield* readStored(db, t, userId, incoming)
 
   // What this part stores, by unit: written together at the end, the last change of a unit winning.
   const batch = new Map<string, Row>()
@@ -234,8 +176,7 @@ function* storePart(
     yield written(db, upsertText(t, part.length), params)
   }
 
-  // A removal that came of age since it was read waits for the next upload.
-  if (last && !(still && !before.compaction)) {
+  if (last) {
     // Compaction: removals older than the keeping window go; a cursor from before them needs a full
     // sync.
     const cut = now - TOMBSTONE_KEEP_MS
@@ -344,13 +285,10 @@ export async function syncUnits(
   // A sync that sends nothing (a download) takes the write lock only when it has removals to compact.
   const reading = incoming.length === 0 && !(await compactionDue(db, userId, now))
   let at = reading ? await readHead(db, userId) : { seq: 0, floor: 0, clearedAt: 0 }
-  // A day's upload is one part: what it compares with is read before its lock.
-  const before =
-    !reading && parts.length === 1 ? await readSteps(db, () => readBefore(db, userId, parts[0]!, now)) : null
   for (let i = 0; i < parts.length && !reading; i++)
     at = await runSteps(
       db,
-      () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1, i === 0 ? before : null),
+      () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1),
       SQLITE_SYNC_WAIT_MS,
       unitTables(db, userId).lane,
     )
