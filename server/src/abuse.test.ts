@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from './config.js'
 import { findEngines } from './speech/engines.js'
 import { DB_KINDS, startTestServer, type TestServer } from './testing/harness.js'
-import { unitTables, withUnits } from './db/shards.js'
+import { unitsDb } from './db/shards.js'
 
 const CHINESE = /[\u4e00-\u9fa5]/
 const hasEspeak = !!findEngines(loadConfig({}).speech).espeak
@@ -222,7 +222,7 @@ describe.each(DB_KINDS)('abuse on %s', (kind) => {
         const left = await s.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute()
         expect(left).toEqual([])
       }
-      const units = withUnits(s.db, unitTables(s.db, id))
+      const units = unitsDb(s.db, id)
       for (const table of ['sync_units', 'sync_heads'] as const)
         expect(await units.selectFrom(table).select('user_id').where('user_id', '=', id).execute()).toEqual(
           [],

@@ -9,7 +9,7 @@ import { hitLimit } from '../http/limits.js'
 import { charsQuery } from '../sync/repository.js'
 import { COUNTERS_FILE, openDatabase, SQLITE_FILE, type Store } from './index.js'
 import { runSteps, written } from './steps.js'
-import { shardFile, SYNC_SHARDS, unitTables, withUnits } from './shards.js'
+import { OLD_SYNC_SHARDS, shardFile, SYNC_SHARDS, unitsDb } from './shards.js'
 import { syncUnits } from '../sync/units.js'
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => {
@@ -257,7 +257,7 @@ describe('SQLite write transactions', () => {
       expect(free).toBeLessThan(150)
       expect(held).toBeGreaterThanOrEqual(250)
       for (const id of [first, second]) {
-        const rows = await withUnits(s.db, unitTables(s.db, id))
+        const rows = await unitsDb(s.db, id)
           .selectFrom('sync_units')
           .select('unit')
           .where('user_id', '=', id)
@@ -270,6 +270,35 @@ describe('SQLite write transactions', () => {
       await s.close()
     }
   })
+
+  /** Each account's units and head, read on its own unit file's connection. */
+  const unitsOf = async (store: Store, u: number) => {
+    const units = unitsDb(store.db, u)
+    const rows = await units.selectFrom('sync_units').selectAll().where('user_id', '=', u).orderBy('seq').execute()
+    const head = await units.selectFrom('sync_heads').selectAll().where('user_id', '=', u).execute()
+    return {
+      units: rows.map((r) => [r.unit, r.value, Number(r.mark), Number(r.seq)]),
+      head: head.map((h) => [Number(h.seq), Number(h.chars)]),
+    }
+  }
+  const expected = (u: number) => ({
+    units: [
+      [`k${u}`, `"v${u}"`, 5, 1],
+      ['gone', null, 6, 2],
+    ],
+    head: [[2, 4]],
+  })
+  /** Writes straight into a unit file, as an older layout or a move cut short left it. */
+  const intoFile = (dir: string, n: number, u: number, head = true) => {
+    const f = new SQLite(path.join(dir, shardFile(n)))
+    try {
+      f.prepare(`insert into sync_units values (?, ?, '', 'mark', 0, 5, ?, 1), (?, 'gone', '', 'mark', 0, 6, null, 2)
+        on conflict do nothing`).run(u, `k${u}`, `"v${u}"`, u)
+      if (head) f.prepare('insert into sync_heads values (?, 2, 0, 4) on conflict do nothing').run(u)
+    } finally {
+      f.close()
+    }
+  }
 
   it.each([
     ['units and heads in the main file, one file of units written already', true],
@@ -288,37 +317,59 @@ describe('SQLite write transactions', () => {
       const users = Array.from({ length: SYNC_SHARDS + 2 }, (_, i) => i + 1)
       for (const u of users) {
         const moved = !unitsLeft || u === 1
-        await sql`insert into ${sql.raw(moved ? unitTables(store.db, u).units : 'main.sync_units')}
-          values (${u}, ${`k${u}`}, '', 'mark', 0, 5, ${`"v${u}"`}, 1), (${u}, 'gone', '', 'mark', 0, 6, null, 2)`.execute(
-          store.db,
-        )
-        if (moved && u === 1 && unitsLeft)
-          await sql`insert into main.sync_units values (1, 'k1', '', 'mark', 0, 5, '"v1"', 1),
-            (1, 'gone', '', 'mark', 0, 6, null, 2)`.execute(store.db)
+        if (moved) intoFile(dir, u % SYNC_SHARDS, u, false)
+        if (!moved || u === 1)
+          await sql`insert into main.sync_units values (${u}, ${`k${u}`}, '', 'mark', 0, 5, ${`"v${u}"`}, 1),
+            (${u}, 'gone', '', 'mark', 0, 6, null, 2)`.execute(store.db)
         await sql`insert into main.sync_heads values (${u}, 2, 0, 4)`.execute(store.db)
       }
       if (!unitsLeft) await sql`drop table main.sync_units`.execute(store.db)
-      await sql`delete from kysely_migration where name = '006_sync_unit_files'`.execute(store.db)
+      await sql`delete from kysely_migration where name in ('006_sync_unit_files', '007_more_unit_files')`.execute(
+        store.db,
+      )
       await store.close()
       store = await openDatabase({ dataDir: dir, databaseUrl: null })
-      for (const u of users) {
-        const units = withUnits(store.db, unitTables(store.db, u))
-        const rows = await units
-          .selectFrom('sync_units')
-          .selectAll()
-          .where('user_id', '=', u)
-          .orderBy('seq')
-          .execute()
-        expect(rows.map((r) => [r.unit, r.value, Number(r.mark), Number(r.seq)])).toEqual([
-          [`k${u}`, `"v${u}"`, 5, 1],
-          ['gone', null, 6, 2],
-        ])
-        const head = await units.selectFrom('sync_heads').selectAll().where('user_id', '=', u).execute()
-        expect(head.map((h) => [Number(h.seq), Number(h.chars)])).toEqual([[2, 4]])
-      }
+      for (const u of users) expect(await unitsOf(store, u)).toEqual(expected(u))
       const left = await sql<{ name: string }>`select name from main.sqlite_master
         where name in ('sync_units', 'sync_heads')`.execute(store.db)
       expect(left.rows).toEqual([])
+    } finally {
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it.each([
+    ['every learner in the file of the older layout', false],
+    ['a move cut short: some copied already, still in their old file too', true],
+  ])('move each learner from the fewer files of before into its own file: %s', async (_, cutShort) => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    let store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const users = Array.from({ length: 2 * SYNC_SHARDS + 3 }, (_, i) => i + 1)
+    try {
+      await store.close()
+      for (const u of users) {
+        intoFile(dir, u % OLD_SYNC_SHARDS, u)
+        if (cutShort && u % 3 === 0) intoFile(dir, u % SYNC_SHARDS, u)
+      }
+      store = await openDatabase({ dataDir: dir, databaseUrl: null })
+      await sql`delete from kysely_migration where name = '007_more_unit_files'`.execute(store.db)
+      await store.close()
+      store = await openDatabase({ dataDir: dir, databaseUrl: null })
+      for (const u of users) expect(await unitsOf(store, u)).toEqual(expected(u))
+      // Nothing stays behind in a file that is no longer the learner's.
+      for (let n = 0; n < SYNC_SHARDS; n++) {
+        const f = new SQLite(path.join(dir, shardFile(n)), { readonly: true })
+        try {
+          for (const table of ['sync_units', 'sync_heads']) {
+            const ids = f.prepare(`select distinct user_id as id from ${table}`).all() as { id: number }[]
+            expect(ids.filter((r) => r.id % SYNC_SHARDS !== n)).toEqual([])
+          }
+        } finally {
+          f.close()
+        }
+      }
     } finally {
       await store.close()
       await database.drop()

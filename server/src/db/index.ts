@@ -18,7 +18,7 @@ import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { attachSqlite, SQLITE_BUSY_MS, statement } from './steps.js'
 import { seedDemoBooks } from './seed.js'
-import { attachShards } from './shards.js'
+import { filePragmas, openShards, type Shards } from './shards.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -140,14 +140,12 @@ async function openPostgres(
 
 export { SQLITE_BUSY_MS }
 
-function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Database } {
+function openSqlite(dataDir: string): { db: Kysely<Database>; files: SQLite.Database[]; units: Shards } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(path.join(dataDir, SQLITE_FILE), { timeout: SQLITE_BUSY_MS })
-  file.pragma('journal_mode = WAL')
-  file.pragma('synchronous = NORMAL')
+  const mainPath = path.join(dataDir, SQLITE_FILE)
+  const file = new SQLite(mainPath, { timeout: SQLITE_BUSY_MS })
+  filePragmas(file, 'main')
   file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
-  // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
-  file.pragma('journal_size_limit = 67108864')
   // A write's undo pages for its statement and savepoint (every sync write has one) stay in memory: in a
   // temporary file they cost a file made, written and removed for each write.
   file.pragma('temp_store = MEMORY')
@@ -155,12 +153,9 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   // its own write lock, so counting a request never waits for a sync being stored, nor the other way.
   // Queries name the table alone; once the main file's copy is gone (migration 004) it is this one.
   file.prepare('ATTACH DATABASE ? AS counters').run(path.join(dataDir, COUNTERS_FILE))
-  file.pragma('counters.journal_mode = WAL')
-  file.pragma('counters.synchronous = NORMAL')
-  file.pragma('counters.journal_size_limit = 67108864')
+  filePragmas(file, 'counters')
   file.exec(`create table if not exists counters.rate_counters
     (key text primary key, window_start bigint not null, count integer not null)`)
-  attachShards(file, dataDir)
   // Kysely prepares every query it runs; through this it reuses the statement of a text seen before.
   const database = {
     prepare: (text: string) => statement(file, text),
@@ -171,13 +166,15 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; file: SQLite.Datab
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   attachSqlite(db, file)
-  return { db, file }
+  const units = openShards(db, dataDir, mainPath)
+  return { db, files: [file, ...units.files], units }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Store> {
   const dialect: DialectName = opts.databaseUrl ? 'postgres' : 'sqlite'
   const sink = defaultSink()
-  let file: SQLite.Database | null = null
+  let files: SQLite.Database[] = []
+  let units: Shards | null = null
   let db: Kysely<Database>
   if (opts.databaseUrl)
     db = await openPostgres(
@@ -187,7 +184,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
       opts.poolSize ?? 10,
       sink,
     )
-  else ({ db, file } = openSqlite(opts.dataDir))
+  else ({ db, files, units } = openSqlite(opts.dataDir))
+  const close = async () => {
+    for (const u of units?.dbs ?? []) await u.destroy()
+    await db.destroy()
+  }
   try {
     await migrateToLatest(
       db as Kysely<unknown>,
@@ -196,17 +197,18 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
     )
     if (opts.booksDir) await seedDemoBooks(db, opts.booksDir)
   } catch (e) {
-    await db.destroy()
+    await close()
     throw e
   }
   return {
     db,
     dialect,
-    close: () => db.destroy(),
+    close,
     onConnectionError: (report) => void (sink.report = report),
     checkpoint: () => {
-      // PASSIVE never waits for readers or writers, so it cannot stall a request.
-      if (file?.open) file.pragma('wal_checkpoint(PASSIVE)')
+      // PASSIVE never waits for readers or writers, so it cannot stall a request. A connection in the
+      // middle of a transaction is left for the next round.
+      for (const f of files) if (f.open && !f.inTransaction) f.pragma('wal_checkpoint(PASSIVE)')
     },
   }
 }

@@ -1,7 +1,30 @@
 // Numbered migrations, run at every start; each runs once per database.
+import path from 'node:path'
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { DialectName } from './index.js'
-import { allUnitTables, SYNC_SHARDS } from './shards.js'
+import { OLD_SYNC_SHARDS, shardFile, SYNC_SHARDS, unitTablesSql } from './shards.js'
+
+const UNIT_COLUMNS = {
+  sync_units: 'user_id, unit, book, kind, gen, mark, value, seq',
+  sync_heads: 'user_id, seq, floor, chars',
+} as const
+
+/**
+ * Runs `fn` with unit file `n` attached to the migrating connection as `schema`, its tables made.
+ * The files lie beside the main one; ATTACH cannot run inside a transaction, and these migrations run
+ * outside one.
+ */
+async function withUnitFile(db: Kysely<unknown>, n: number, schema: string, fn: () => Promise<void>) {
+  const main = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
+  const file = path.join(path.dirname(main.rows[0]!.file), shardFile(n))
+  await sql`attach database ${file} as ${sql.raw(schema)}`.execute(db)
+  try {
+    for (const text of unitTablesSql(schema)) await sql.raw(text).execute(db)
+    await fn()
+  } finally {
+    await sql`detach database ${sql.raw(schema)}`.execute(db)
+  }
+}
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   // An auto-numbered key: SQLite's rowid alias, PostgreSQL's serial.
@@ -180,21 +203,39 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         // move cut short by a crash is run again: rows already moved are kept, a table already
         // dropped is done.
         if (dialect !== 'sqlite') return
-        for (const [table, columns] of [
-          ['sync_units', 'user_id, unit, book, kind, gen, mark, value, seq'],
-          ['sync_heads', 'user_id, seq, floor, chars'],
-        ] as const) {
+        for (const [table, columns] of Object.entries(UNIT_COLUMNS)) {
           const left =
             await sql`select 1 from main.sqlite_master where type = 'table' and name = ${table}`.execute(db)
           if (!left.rows.length) continue
-          for (const t of allUnitTables()) {
-            const n = Number(t.schema!.slice(1))
-            await sql`insert into ${sql.raw(table === 'sync_units' ? t.units : t.heads)} (${sql.raw(columns)})
-              select ${sql.raw(columns)} from ${sql.raw(`main.${table}`)}
-              where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
-          }
+          for (let n = 0; n < SYNC_SHARDS; n++)
+            await withUnitFile(db, n, 'dst', async () => {
+              await sql`insert into ${sql.raw(`dst.${table}`)} (${sql.raw(columns)})
+                select ${sql.raw(columns)} from ${sql.raw(`main.${table}`)}
+                where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
+            })
           await sql`drop table ${sql.raw(`main.${table}`)}`.execute(db)
         }
+      },
+    },
+    '007_more_unit_files': {
+      async up(db: Kysely<unknown>) {
+        // From eight unit files to more: each learner of file k whose own file is now another (k + 8,
+        // k + 16, ...) moves there. Copied first, then removed where it was, each statement committing
+        // on its own: a move cut short is run again, rows already copied kept.
+        if (dialect !== 'sqlite') return
+        for (let k = 0; k < OLD_SYNC_SHARDS; k++)
+          await withUnitFile(db, k, 'src', async () => {
+            for (let n = k + OLD_SYNC_SHARDS; n < SYNC_SHARDS; n += OLD_SYNC_SHARDS)
+              await withUnitFile(db, n, 'dst', async () => {
+                for (const [table, columns] of Object.entries(UNIT_COLUMNS))
+                  await sql`insert into ${sql.raw(`dst.${table}`)} (${sql.raw(columns)})
+                    select ${sql.raw(columns)} from ${sql.raw(`src.${table}`)}
+                    where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
+              })
+            for (const table of Object.keys(UNIT_COLUMNS))
+              await sql`delete from ${sql.raw(`src.${table}`)}
+                where user_id % ${sql.lit(SYNC_SHARDS)} != ${sql.lit(k)}`.execute(db)
+          })
       },
     },
   }

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js'
 import { lockAccount } from '../users/repository.js'
 import { MAP_NAMES, SCALARS_MAP, SCALAR_NAMES, type MapName } from './schemas.js'
 import { clearUnits } from './units.js'
-import { unitTables, withUnits } from '../db/shards.js'
+import { unitsDb } from '../db/shards.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -218,7 +218,7 @@ export async function storedChars(db: Db, userId: number): Promise<number> {
   const sum = async (table: 'progress_entries' | 'user_docs') =>
     Number((await charsQuery(db, table, userId).executeTakeFirst())?.n ?? 0)
   // The units' total is kept with every change (adding it up here would read all of a learner's units).
-  const head = await withUnits(db, unitTables(db, userId))
+  const head = await unitsDb(db, userId)
     .selectFrom('sync_heads')
     .select('chars')
     .where('user_id', '=', userId)
@@ -278,7 +278,8 @@ export async function saveCheckin(
 
 /** Learning data goes; the account and its settings stay. The clear time tells other phones. */
 export async function clearLearningData(db: Db, userId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  // On the connection of the account's units, where the main file's tables are reached too.
+  await unitsDb(db, userId).transaction().execute(async (trx) => {
     await lockAccount(trx, userId)
     await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
     await trx
@@ -286,7 +287,7 @@ export async function clearLearningData(db: Db, userId: number, now: number): Pr
       .where('user_id', '=', userId)
       .where('kind', 'in', ['checkin', 'wrongWords'])
       .execute()
-    await clearUnits(db, trx, userId, ['userSettings'])
+    await clearUnits(trx, userId, ['userSettings'])
     await trx
       .updateTable('users')
       .set({ data_cleared_at: now, checkin_days: 0 })

@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
 import { HttpError } from '../http/errors.js'
-import { unitTables, withUnits, type UnitTables } from '../db/shards.js'
+import { unitsDb } from '../db/shards.js'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -99,9 +99,8 @@ function* storePart(
   now: number,
   last: boolean,
 ): Steps<{ seq: number; floor: number; clearedAt: number }> {
-  const t = unitTables(db, userId)
-  yield* lockUnits(db, t, userId)
-  const h = (yield written(db, `select seq, floor, chars from ${t.heads} where user_id = ?`, [userId]))
+  yield* lockUnits(db, userId)
+  const h = (yield written(db, 'select seq, floor, chars from sync_heads where user_id = ?', [userId]))
     .rows[0] as { seq: number; floor: number; chars: number } | undefined
   let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
   const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
@@ -111,9 +110,9 @@ function* storePart(
     const { rows } = yield written(
       db,
       onSqlite(db)
-        ? `select unit, book, kind, gen, mark, value from ${t.units}
+        ? `select unit, book, kind, gen, mark, value from sync_units
            where user_id = ? and unit in (select value from json_each(?))`
-        : `select unit, book, kind, gen, mark, value from ${t.units}
+        : `select unit, book, kind, gen, mark, value from sync_units
            where user_id = ? and unit = any(?::text[])`,
       [userId, onSqlite(db) ? JSON.stringify(keys.slice(i, i + BATCH)) : keys.slice(i, i + BATCH)],
     )
@@ -121,7 +120,7 @@ function* storePart(
   }
   const gens = new Map<string, number>()
   // A literal kind, so that SQLite can use the index kept for generations alone.
-  const genRows = yield written(db, `select book, value from ${t.units} where user_id = ? and kind = 'gen'`, [
+  const genRows = yield written(db, `select book, value from sync_units where user_id = ? and kind = 'gen'`, [
     userId,
   ])
   for (const r of genRows.rows as Pick<Row, 'book' | 'value'>[])
@@ -153,7 +152,7 @@ function* storePart(
     if (!book || !(n > (gens.get(book) ?? 0))) continue
     gens.set(book, n)
     write(u)
-    const older = `from ${t.units} where user_id = ? and book = ? and kind != 'gen' and gen < ?`
+    const older = `from sync_units where user_id = ? and book = ? and kind != 'gen' and gen < ?`
     const gone = yield written(db, `select sum(length(value)) as n ${older}`, [userId, book, n])
     chars -= Number((gone.rows[0] as { n: number | null } | undefined)?.n ?? 0)
     yield written(db, `delete ${older}`, [userId, book, n])
@@ -173,24 +172,24 @@ function* storePart(
     const part = rows.slice(i, i + BATCH)
     const params: unknown[] = []
     for (const r of part) params.push(r.user_id, r.unit, r.book, r.kind, r.gen, r.mark, r.value, r.seq)
-    yield written(db, upsertText(t, part.length), params)
+    yield written(db, upsertText(part.length), params)
   }
 
   if (last) {
     // Compaction: removals older than the keeping window go; a cursor from before them needs a full
     // sync.
     const cut = now - TOMBSTONE_KEEP_MS
-    const old = (yield written(db, `select max(seq) as top ${oldRemovals(t)}`, [userId, cut])).rows[0] as
+    const old = (yield written(db, `select max(seq) as top ${OLD_REMOVALS}`, [userId, cut])).rows[0] as
       { top: number | null } | undefined
     if (old?.top !== null && old?.top !== undefined) {
-      yield written(db, `delete ${oldRemovals(t)}`, [userId, cut])
+      yield written(db, `delete ${OLD_REMOVALS}`, [userId, cut])
       floor = Math.max(floor, Number(old.top))
     }
   }
   chars = Math.max(0, chars)
   yield written(
     db,
-    `insert into ${t.heads} (user_id, seq, floor, chars) values (?, ?, ?, ?)
+    `insert into sync_heads (user_id, seq, floor, chars) values (?, ?, ?, ?)
      on conflict (user_id) do update set seq = excluded.seq, floor = excluded.floor, chars = excluded.chars`,
     [userId, seq, floor, chars],
   )
@@ -206,11 +205,11 @@ function* storePart(
  * lock of the account's unit file: a deletion takes it too before removing the units, and the account is
  * then looked for under it, so an upload after a deletion finds no account and stores nothing.
  */
-function* lockUnits(db: Db, t: UnitTables, userId: number): Steps<void> {
+function* lockUnits(db: Db, userId: number): Steps<void> {
   if (!onSqlite(db)) return yield* lockAccountStep(db, userId)
   yield written(
     db,
-    `insert into ${t.heads} (user_id, seq, floor, chars) values (?, 0, 0, 0) on conflict do nothing`,
+    `insert into sync_heads (user_id, seq, floor, chars) values (?, 0, 0, 0) on conflict do nothing`,
     [userId],
   )
   const user = yield written(db, 'select 1 as here from users where id = ?', [userId])
@@ -220,25 +219,25 @@ function* lockUnits(db: Db, t: UnitTables, userId: number): Steps<void> {
 const upserts = new Map<string, string>()
 
 /** The upsert of `n` units, one text per count. */
-function upsertText(t: UnitTables, n: number): string {
-  let text = upserts.get(`${t.units} ${n}`)
+function upsertText(n: number): string {
+  let text = upserts.get(String(n))
   if (!text) {
-    text = `insert into ${t.units} (user_id, unit, book, kind, gen, mark, value, seq) values ${Array.from(
+    text = `insert into sync_units (user_id, unit, book, kind, gen, mark, value, seq) values ${Array.from(
       { length: n },
       () => '(?, ?, ?, ?, ?, ?, ?, ?)',
     ).join(', ')}
       on conflict (user_id, unit) do update set book = excluded.book, kind = excluded.kind,
       gen = excluded.gen, mark = excluded.mark, value = excluded.value, seq = excluded.seq`
-    upserts.set(`${t.units} ${n}`, text)
+    upserts.set(String(n), text)
   }
   return text
 }
 
-const oldRemovals = (t: UnitTables) => `from ${t.units} where user_id = ? and value is null and mark < ?`
+const OLD_REMOVALS = 'from sync_units where user_id = ? and value is null and mark < ?'
 
 /** True when the learner holds removals past the keeping window. */
 async function compactionDue(db: Db, userId: number, now: number): Promise<boolean> {
-  const q = written(db, `select 1 as due ${oldRemovals(unitTables(db, userId))} limit 1`, [
+  const q = written(db, `select 1 as due ${OLD_REMOVALS} limit 1`, [
     userId,
     now - TOMBSTONE_KEEP_MS,
   ])
@@ -250,7 +249,7 @@ async function readHead(db: Db, userId: number): Promise<{ seq: number; floor: n
   const { rows } = await db.executeQuery(
     written(
       db,
-      `select h.seq, h.floor, u.data_cleared_at from users u left join ${unitTables(db, userId).heads} h on h.user_id = u.id
+      `select h.seq, h.floor, u.data_cleared_at from users u left join sync_heads h on h.user_id = u.id
        where u.id = ?`,
       [userId],
     ),
@@ -274,6 +273,7 @@ export async function syncUnits(
   incoming: SyncUnit[],
   now: number,
 ): Promise<AsyncGenerator<string>> {
+  db = unitsDb(db, userId)
   const gensFirst = [
     ...incoming.filter((u) => kindOf(u) === 'gen'),
     ...incoming.filter((u) => kindOf(u) !== 'gen'),
@@ -290,15 +290,13 @@ export async function syncUnits(
       db,
       () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1),
       SQLITE_SYNC_WAIT_MS,
-      unitTables(db, userId).lane,
     )
   const full = since === null || since < at.floor || since > at.seq
-  const t = unitTables(db, userId)
   // Units this request stored itself are left out of its answer: then each unit comes as a row, to be
   // checked against them; else a page comes joined by the database.
   const stored = new Set(mine.values())
   const read = async (after: number): Promise<Page> => {
-    const q = written(db, pageQuery(db, t, full, stored.size > 0), [userId, after])
+    const q = written(db, pageQuery(db, full, stored.size > 0), [userId, after])
     const { rows } = await db.executeQuery(q)
     if (!stored.size) return rows[0] as Page
     const units = rows as Array<{ seq: number; text: string }>
@@ -323,9 +321,9 @@ const pageQueries = new Map<string, string>()
  * The units after a seq, a page of them, each written as its JSON text by the database (the stored
  * value is JSON text already and goes in as it is): joined in seq order, or one row each with its seq.
  */
-function pageQuery(db: Db, t: UnitTables, full: boolean, rows: boolean): string {
+function pageQuery(db: Db, full: boolean, rows: boolean): string {
   const sqlite = onSqlite(db)
-  const key = `${t.units} ${full} ${sqlite} ${rows}`
+  const key = `${full} ${sqlite} ${rows}`
   let text = pageQueries.get(key)
   if (!text) {
     const q = sqlite ? (c: string) => `json_quote(${c})` : (c: string) => `to_json(${c})::text`
@@ -334,7 +332,7 @@ function pageQuery(db: Db, t: UnitTables, full: boolean, rows: boolean): string 
       || (case when book <> '' then ',"b":' || ${q('book')} else '' end)
       || (case when kind <> 'mark' then ',"t":' || ${q('kind')} else '' end)
       || coalesce(',"v":' || value, '') || '}'`
-    const page = `from (select unit, book, kind, gen, mark, value, seq from ${t.units}
+    const page = `from (select unit, book, kind, gen, mark, value, seq from sync_units
         where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}) page`
     text = rows
       ? `select seq, ${unit} as text ${page} order by seq`
@@ -377,22 +375,23 @@ async function* answerPieces(
 
 /**
  * A cloud data clear: learning units go, the settings and the book generations stay; every cursor
- * given out so far is now older than the floor, so the next sync of any phone is a full one. `db` is
- * the database the transaction `trx` runs on.
+ * given out so far is now older than the floor, so the next sync of any phone is a full one. `trx`
+ * runs on the account's units (`unitsDb`).
  */
-export async function clearUnits(db: Db, trx: Trx, userId: number, keep: readonly string[]): Promise<void> {
-  const units = withUnits(trx, unitTables(db, userId))
-  const { seq } = await head(units, userId)
-  await units
+export async function clearUnits(trx: Trx, userId: number, keep: readonly string[]): Promise<void> {
+  // Written before anything of the file is read: on SQLite a transaction that read first could not
+  // take the lock once another process had written meanwhile.
+  await trx
     .deleteFrom('sync_units')
     .where('user_id', '=', userId)
     .where('kind', '!=', 'gen')
     .$if(keep.length > 0, (q) => q.where('unit', 'not in', keep))
     .execute()
-  const left = await units
+  const { seq } = await head(trx, userId)
+  const left = await trx
     .selectFrom('sync_units')
     .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  await saveHead(units, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
+  await saveHead(trx, userId, seq + 1, seq + 1, Number(left?.n ?? 0))
 }

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { HttpError } from '../http/errors.js'
-import { unitTables, withUnits } from '../db/shards.js'
+import { unitsDb } from '../db/shards.js'
 
 type Db = Kysely<Database>
 
@@ -111,7 +111,9 @@ export async function lockAccount(trx: Db, userId: number): Promise<void> {
 
 /** Removes the account and everything stored for it, in one transaction. */
 export async function deleteUser(db: Db, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  // On the connection of the account's units (SQLite), where the main file's tables are reached too:
+  // one transaction over both files.
+  await unitsDb(db, userId).transaction().execute(async (trx) => {
     await lockAccount(trx, userId)
     const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
@@ -119,9 +121,8 @@ export async function deleteUser(db: Db, userId: number): Promise<void> {
     await trx.deleteFrom('user_docs').where('user_id', '=', userId).execute()
     // Under the lock of the units' file (SQLite), which an upload of the account takes before it looks
     // for the account: one that comes after this finds none.
-    const units = withUnits(trx, unitTables(db, userId))
-    await units.deleteFrom('sync_units').where('user_id', '=', userId).execute()
-    await units.deleteFrom('sync_heads').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sync_units').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sync_heads').where('user_id', '=', userId).execute()
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
     if (user) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
