@@ -139,7 +139,7 @@ const lockedError = () => Object.assign(new Error('database is locked'), { code:
 /**
  * Runs `attempt` on the SQLite connection with no busy wait of SQLite's own, in the queue of this
  * process's writes to the same file (`lane`). While another process holds the lock, only the first of
- * them tries again, after short timer waits; once one gets through, those after it run at once, for up
+ * them tries again: at once for up to SPIN_MS, then after short timer waits; once one gets through, those after it run at once, for up
  * to TURN_MS, then the loop is served. A write still waiting after `waitMs` fails busy (an answer of
  * 503).
  */
@@ -213,6 +213,10 @@ function groupTurn(file: SQLite.Database, q: Waiting[], t0: number): boolean {
   return blocked
 }
 
+/** How long a turn that found the file locked tries again at once before waiting on a timer. */
+const SPIN_MS = 1
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
 async function pump(db: Db, file: SQLite.Database, q: Waiting[]): Promise<void> {
   for (let tries = 1; q.length;) {
     // Through the one connection Kysely lends, so no Kysely transaction of this process is open meanwhile.
@@ -220,7 +224,15 @@ async function pump(db: Db, file: SQLite.Database, q: Waiting[]): Promise<void> 
       const t0 = Date.now()
       file.pragma('busy_timeout = 0')
       try {
-        return groupTurn(file, q, t0)
+        let locked = groupTurn(file, q, t0)
+        // Another process's turn is mostly a millisecond or less: a timer would be served only once
+        // the loop came round again, many times that under load.
+        const spinUntil = performance.now() + SPIN_MS
+        while (locked && q.length && performance.now() < spinUntil) {
+          Atomics.wait(pause, 0, 0, 0.05)
+          locked = groupTurn(file, q, Date.now())
+        }
+        return locked
       } finally {
         file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
       }
