@@ -8,6 +8,7 @@ import { freshDatabase, startTestServer } from '../testing/harness.js'
 import { hitLimit } from '../http/limits.js'
 import { charsQuery } from '../sync/repository.js'
 import { COUNTERS_FILE, openDatabase, SQLITE_FILE, type Store } from './index.js'
+import { COUNTER_FILES, counterFile, counterFileOf } from './counters.js'
 import { runSteps, written } from './steps.js'
 import { OLD_SYNC_SHARDS, shardFile, SYNC_SHARDS, unitsDb } from './shards.js'
 import { syncUnits } from '../sync/units.js'
@@ -79,13 +80,13 @@ describe('SQLite write transactions', () => {
     return file
   }
   /** This process's store and another worker's connection to the same files, closed after `fn`. */
-  async function withOtherWorker(fn: (store: Store, other: SQLite.Database) => Promise<void>) {
+  async function withOtherWorker(fn: (store: Store, other: SQLite.Database, dir: string) => Promise<void>) {
     const database = await freshDatabase('sqlite')
     const dir = database.env.DATA_DIR!
     const store = await openDatabase({ dataDir: dir, databaseUrl: null })
     const other = otherWorker(dir)
     try {
-      await fn(store, other)
+      await fn(store, other, dir)
     } finally {
       other.close()
       await store.close()
@@ -177,13 +178,14 @@ describe('SQLite write transactions', () => {
   })
 
   it('count requests that arrive at once, every one of them, committed for other processes to see', async () => {
-    await withOtherWorker(async (store, other) => {
+    await withOtherWorker(async (store, other, dir) => {
       const now = Date.now()
       const answers = await Promise.all(
         Array.from({ length: 20 }, () => hitLimit(store.db, 'burst', { max: 5, windowMs: 60000 }, now)),
       )
       expect(answers.filter(Boolean).length).toBe(5)
-      const row = other.prepare(`select count from counters.rate_counters where key = 'burst'`).get() as {
+      other.prepare('ATTACH DATABASE ? AS burst').run(path.join(dir, counterFile(counterFileOf('burst'))))
+      const row = other.prepare(`select count from burst.rate_counters where key = 'burst'`).get() as {
         count: number
       }
       expect(row.count).toBe(20)
@@ -274,7 +276,12 @@ describe('SQLite write transactions', () => {
   /** Each account's units and head, read on its own unit file's connection. */
   const unitsOf = async (store: Store, u: number) => {
     const units = unitsDb(store.db, u)
-    const rows = await units.selectFrom('sync_units').selectAll().where('user_id', '=', u).orderBy('seq').execute()
+    const rows = await units
+      .selectFrom('sync_units')
+      .selectAll()
+      .where('user_id', '=', u)
+      .orderBy('seq')
+      .execute()
     const head = await units.selectFrom('sync_heads').selectAll().where('user_id', '=', u).execute()
     return {
       units: rows.map((r) => [r.unit, r.value, Number(r.mark), Number(r.seq)]),
@@ -292,8 +299,10 @@ describe('SQLite write transactions', () => {
   const intoFile = (dir: string, n: number, u: number, head = true) => {
     const f = new SQLite(path.join(dir, shardFile(n)))
     try {
-      f.prepare(`insert into sync_units values (?, ?, '', 'mark', 0, 5, ?, 1), (?, 'gone', '', 'mark', 0, 6, null, 2)
-        on conflict do nothing`).run(u, `k${u}`, `"v${u}"`, u)
+      f.prepare(
+        `insert into sync_units values (?, ?, '', 'mark', 0, 5, ?, 1), (?, 'gone', '', 'mark', 0, 6, null, 2)
+        on conflict do nothing`,
+      ).run(u, `k${u}`, `"v${u}"`, u)
       if (head) f.prepare('insert into sync_heads values (?, 2, 0, 4) on conflict do nothing').run(u)
     } finally {
       f.close()
@@ -324,15 +333,47 @@ describe('SQLite write transactions', () => {
         await sql`insert into main.sync_heads values (${u}, 2, 0, 4)`.execute(store.db)
       }
       if (!unitsLeft) await sql`drop table main.sync_units`.execute(store.db)
-      await sql`delete from kysely_migration where name in ('006_sync_unit_files', '007_more_unit_files')`.execute(
-        store.db,
-      )
+      await sql`delete from kysely_migration where name >= '006_sync_unit_files'`.execute(store.db)
       await store.close()
       store = await openDatabase({ dataDir: dir, databaseUrl: null })
       for (const u of users) expect(await unitsOf(store, u)).toEqual(expected(u))
       const left = await sql<{ name: string }>`select name from main.sqlite_master
         where name in ('sync_units', 'sync_heads')`.execute(store.db)
       expect(left.rows).toEqual([])
+    } finally {
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it('spread the counters of the one file of before over their files, each still counting on', async () => {
+    const database = await freshDatabase('sqlite')
+    const dir = database.env.DATA_DIR!
+    let store = await openDatabase({ dataDir: dir, databaseUrl: null })
+    const now = Date.now()
+    const keys = Array.from({ length: 60 }, (_, i) => `login:phone:1380000${String(i).padStart(4, '0')}`)
+    const limit = { max: 3, windowMs: 60000 }
+    try {
+      await sql`delete from kysely_migration where name >= '008_counter_files'`.execute(store.db)
+      await store.close()
+      // The layout before: every counter in the first file, each at its limit.
+      const old = new SQLite(path.join(dir, COUNTERS_FILE))
+      const put = old.prepare('insert into rate_counters values (?, ?, 3)')
+      for (const k of keys) put.run(k, now)
+      old.close()
+      store = await openDatabase({ dataDir: dir, databaseUrl: null })
+      const counts: Record<number, number> = {}
+      for (let n = 0; n < COUNTER_FILES; n++) {
+        const f = new SQLite(path.join(dir, counterFile(n)), { readonly: true })
+        const rows = f.prepare('select key from rate_counters').all() as { key: string }[]
+        f.close()
+        expect(rows.filter((r) => counterFileOf(r.key) !== n)).toEqual([])
+        counts[n] = rows.length
+      }
+      expect(Object.values(counts).reduce((a, b) => a + b)).toBe(keys.length)
+      expect(Object.values(counts).filter((c) => c > 0).length).toBeGreaterThan(COUNTER_FILES / 2)
+      // Each kept its count: the next event of its window is refused.
+      for (const k of keys) expect(await hitLimit(store.db, k, limit, now + 1)).toBe(false)
     } finally {
       await store.close()
       await database.drop()
@@ -354,7 +395,7 @@ describe('SQLite write transactions', () => {
         if (cutShort && u % 3 === 0) intoFile(dir, u % SYNC_SHARDS, u)
       }
       store = await openDatabase({ dataDir: dir, databaseUrl: null })
-      await sql`delete from kysely_migration where name = '007_more_unit_files'`.execute(store.db)
+      await sql`delete from kysely_migration where name >= '007_more_unit_files'`.execute(store.db)
       await store.close()
       store = await openDatabase({ dataDir: dir, databaseUrl: null })
       for (const u of users) expect(await unitsOf(store, u)).toEqual(expected(u))

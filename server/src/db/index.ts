@@ -19,6 +19,7 @@ import { migrateToLatest } from './migrations.js'
 import { attachSqlite, SQLITE_BUSY_MS, statement } from './steps.js'
 import { seedDemoBooks } from './seed.js'
 import { filePragmas, openShards, type Shards } from './shards.js'
+import { attachCounters } from './counters.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -45,8 +46,7 @@ export interface OpenOptions {
 }
 
 export const SQLITE_FILE = 'tavrel.sqlite'
-/** SQLite file of the limit counters, beside the main one. */
-export const COUNTERS_FILE = 'tavrel-counters.sqlite'
+export { COUNTERS_FILE } from './counters.js'
 
 // pg hands 64-bit integers back as text; every such column here holds times or counts well within 2^53.
 const pgTypes = {
@@ -149,13 +149,9 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; files: SQLite.Data
   // A write's undo pages for its statement and savepoint (every sync write has one) stay in memory: in a
   // temporary file they cost a file made, written and removed for each write.
   file.pragma('temp_store = MEMORY')
-  // The limit counters, one small write on most requests, live in a file of their own: each file has
-  // its own write lock, so counting a request never waits for a sync being stored, nor the other way.
-  // Queries name the table alone; once the main file's copy is gone (migration 004) it is this one.
-  file.prepare('ATTACH DATABASE ? AS counters').run(path.join(dataDir, COUNTERS_FILE))
-  filePragmas(file, 'counters')
-  file.exec(`create table if not exists counters.rate_counters
-    (key text primary key, window_start bigint not null, count integer not null)`)
+  // The limit counters, in files of their own (db/counters.ts). Migration 004 moved them out of the
+  // main file; migration 008 spread them over several.
+  attachCounters(file, dataDir)
   // Kysely prepares every query it runs; through this it reuses the statement of a text seen before.
   const database = {
     prepare: (text: string) => statement(file, text),

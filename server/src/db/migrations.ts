@@ -3,6 +3,7 @@ import path from 'node:path'
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { DialectName } from './index.js'
 import { OLD_SYNC_SHARDS, shardFile, SYNC_SHARDS, unitTablesSql } from './shards.js'
+import { COUNTER_FILES, counterFileOf, counterSchema } from './counters.js'
 
 const UNIT_COLUMNS = {
   sync_units: 'user_id, unit, book, kind, gen, mark, value, seq',
@@ -15,7 +16,9 @@ const UNIT_COLUMNS = {
  * outside one.
  */
 async function withUnitFile(db: Kysely<unknown>, n: number, schema: string, fn: () => Promise<void>) {
-  const main = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
+  const main = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(
+    db,
+  )
   const file = path.join(path.dirname(main.rows[0]!.file), shardFile(n))
   await sql`attach database ${file} as ${sql.raw(schema)}`.execute(db)
   try {
@@ -230,12 +233,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
                 for (const [table, columns] of Object.entries(UNIT_COLUMNS))
                   await sql`insert into ${sql.raw(`dst.${table}`)} (${sql.raw(columns)})
                     select ${sql.raw(columns)} from ${sql.raw(`src.${table}`)}
-                    where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(db)
+                    where user_id % ${sql.lit(SYNC_SHARDS)} = ${sql.lit(n)} on conflict do nothing`.execute(
+                    db,
+                  )
               })
             for (const table of Object.keys(UNIT_COLUMNS))
               await sql`delete from ${sql.raw(`src.${table}`)}
                 where user_id % ${sql.lit(SYNC_SHARDS)} != ${sql.lit(k)}`.execute(db)
           })
+      },
+    },
+    '008_counter_files': {
+      async up(db: Kysely<unknown>) {
+        // From one file of counters to several (db/counters.ts): each counter whose key belongs to
+        // another file moves there, copied first and then removed, as the moves above.
+        if (dialect !== 'sqlite') return
+        const { rows } = await sql<{ key: string; window_start: number; count: number }>`
+          select key, window_start, count from counters.rate_counters`.execute(db)
+        const moving = rows.filter((r) => counterFileOf(r.key) !== 0)
+        for (let i = 0; i < moving.length; i += 200) {
+          const part = moving.slice(i, i + 200)
+          for (let n = 1; n < COUNTER_FILES; n++) {
+            const mine = part.filter((r) => counterFileOf(r.key) === n)
+            if (!mine.length) continue
+            await sql`insert into ${sql.raw(`${counterSchema(n)}.rate_counters`)} (key, window_start, count)
+              values ${sql.join(mine.map((r) => sql`(${r.key}, ${r.window_start}, ${r.count})`))}
+              on conflict do nothing`.execute(db)
+          }
+          await sql`delete from counters.rate_counters where key in (${sql.join(part.map((r) => r.key))})`.execute(
+            db,
+          )
+        }
       },
     },
   }

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Limit } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { runStatement, written } from '../db/steps.js'
+import { counterPlace } from '../db/counters.js'
 import { HttpError } from './errors.js'
 
 /** Counts one event under `key`; false once the window already holds `limit.max` events. */
@@ -14,17 +15,19 @@ export async function hitLimit(
   now: number,
 ): Promise<boolean> {
   const expired = now - limit.windowMs
-  // One statement on its own: on SQLite it takes only the counters' file (see db/index.ts), held for
-  // as long as the statement runs, and another process's count is waited for with the loop free.
+  const { table, lane } = counterPlace(db, key)
+  // One statement on its own: on SQLite it takes only the lock of the counter's file (see
+  // db/counters.ts), held for as long as the statement runs, and another process's count is waited
+  // for with the loop free.
   const result = await runStatement(
     db,
-    'counters',
+    lane,
     written(
       db,
-      `insert into rate_counters (key, window_start, count) values (?, ?, 1)
+      `insert into ${table} as c (key, window_start, count) values (?, ?, 1)
        on conflict (key) do update set
-       count = case when rate_counters.window_start <= ? then 1 else rate_counters.count + 1 end,
-       window_start = case when rate_counters.window_start <= ? then ? else rate_counters.window_start end
+       count = case when c.window_start <= ? then 1 else c.count + 1 end,
+       window_start = case when c.window_start <= ? then ? else c.window_start end
        returning count`,
       [key, now, expired, expired, now],
     ),
@@ -39,11 +42,10 @@ export async function limitReached(
   limit: Limit,
   now: number,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_counters')
-    .select(['count', 'window_start'])
-    .where('key', '=', key)
-    .executeTakeFirst()
+  const { rows } = await db.executeQuery(
+    written(db, `select count, window_start from ${counterPlace(db, key).table} where key = ?`, [key]),
+  )
+  const row = rows[0] as { count: number; window_start: number } | undefined
   return !!row && Number(row.window_start) > now - limit.windowMs && Number(row.count) >= limit.max
 }
 

@@ -279,21 +279,23 @@ export async function saveCheckin(
 /** Learning data goes; the account and its settings stay. The clear time tells other phones. */
 export async function clearLearningData(db: Db, userId: number, now: number): Promise<void> {
   // On the connection of the account's units, where the main file's tables are reached too.
-  await unitsDb(db, userId).transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
-    await trx
-      .deleteFrom('user_docs')
-      .where('user_id', '=', userId)
-      .where('kind', 'in', ['checkin', 'wrongWords'])
-      .execute()
-    await clearUnits(trx, userId, ['userSettings'])
-    await trx
-      .updateTable('users')
-      .set({ data_cleared_at: now, checkin_days: 0 })
-      .where('id', '=', userId)
-      .execute()
-  })
+  await unitsDb(db, userId)
+    .transaction()
+    .execute(async (trx) => {
+      await lockAccount(trx, userId)
+      await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
+      await trx
+        .deleteFrom('user_docs')
+        .where('user_id', '=', userId)
+        .where('kind', 'in', ['checkin', 'wrongWords'])
+        .execute()
+      await clearUnits(trx, userId, ['userSettings'])
+      await trx
+        .updateTable('users')
+        .set({ data_cleared_at: now, checkin_days: 0 })
+        .where('id', '=', userId)
+        .execute()
+    })
 }
 
 export async function dataClearedAt(db: Db, userId: number): Promise<number> {

@@ -237,10 +237,7 @@ const OLD_REMOVALS = 'from sync_units where user_id = ? and value is null and ma
 
 /** True when the learner holds removals past the keeping window. */
 async function compactionDue(db: Db, userId: number, now: number): Promise<boolean> {
-  const q = written(db, `select 1 as due ${OLD_REMOVALS} limit 1`, [
-    userId,
-    now - TOMBSTONE_KEEP_MS,
-  ])
+  const q = written(db, `select 1 as due ${OLD_REMOVALS} limit 1`, [userId, now - TOMBSTONE_KEEP_MS])
   return (await db.executeQuery(q)).rows.length > 0
 }
 

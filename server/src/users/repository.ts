@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { HttpError } from '../http/errors.js'
 import { unitsDb } from '../db/shards.js'
+import { counterTables } from '../db/counters.js'
+import { runStatement, written } from '../db/steps.js'
 
 type Db = Kysely<Database>
 
@@ -113,20 +115,22 @@ export async function lockAccount(trx: Db, userId: number): Promise<void> {
 export async function deleteUser(db: Db, userId: number): Promise<void> {
   // On the connection of the account's units (SQLite), where the main file's tables are reached too:
   // one transaction over both files.
-  await unitsDb(db, userId).transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
-    const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
-    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('user_docs').where('user_id', '=', userId).execute()
-    // Under the lock of the units' file (SQLite), which an upload of the account takes before it looks
-    // for the account: one that comes after this finds none.
-    await trx.deleteFrom('sync_units').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('sync_heads').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
-    if (user) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
-    await trx.deleteFrom('users').where('id', '=', userId).execute()
-  })
+  await unitsDb(db, userId)
+    .transaction()
+    .execute(async (trx) => {
+      await lockAccount(trx, userId)
+      const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
+      await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('progress_entries').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('user_docs').where('user_id', '=', userId).execute()
+      // Under the lock of the units' file (SQLite), which an upload of the account takes before it looks
+      // for the account: one that comes after this finds none.
+      await trx.deleteFrom('sync_units').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('sync_heads').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+      if (user) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
+      await trx.deleteFrom('users').where('id', '=', userId).execute()
+    })
 }
 
 export async function pruneExpired(db: Db, now: number): Promise<void> {
@@ -135,8 +139,10 @@ export async function pruneExpired(db: Db, now: number): Promise<void> {
     .deleteFrom('sms_codes')
     .where('expires_at', '<=', now - 86400000)
     .execute()
-  await db
-    .deleteFrom('rate_counters')
-    .where('window_start', '<=', now - 2 * 86400000)
-    .execute()
+  for (const { table, lane } of counterTables(db))
+    await runStatement(
+      db,
+      lane,
+      written(db, `delete from ${table} where window_start <= ?`, [now - 2 * 86400000]),
+    )
 }
