@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_KINDS, startTestServer, type TestServer } from '../testing/harness.js'
 import { syncUnits, TOMBSTONE_KEEP_MS, type SyncUnit } from './units.js'
+import { unitsDb } from '../db/shards.js'
 
 interface Answer {
   seq: number
@@ -115,6 +116,50 @@ describe.each(DB_KINDS)('units with change marks on %s', (kind) => {
     const c = await sync(token, a.seq, [])
     expect([c.full, c.units.map((u) => u.k)]).toEqual([false, ['y']])
   })
+
+  it.each([1, 4])(
+    'sends back what other phones stored between the parts of a long upload, none of its own (%i between)',
+    async (between) => {
+      const { token, id } = await s.signUp(freshPhone())
+      const { seq: since } = await sync(token, null, [{ k: 'start', m: 1, g: 0, v: 0 }])
+      const many: SyncUnit[] = Array.from({ length: 3000 }, (_, i) => ({ k: `w#${i}`, m: 1, g: 0, v: i }))
+      const read = async (answer: Promise<AsyncGenerator<string>>) => {
+        let text = ''
+        for await (const piece of await answer) text += piece
+        return JSON.parse(text) as Answer
+      }
+      let done = false
+      const long = read(syncUnits(s.db, id, since, many, Date.now())).finally(() => (done = true))
+      const head = async () =>
+        Number(
+          (
+            await unitsDb(s.db, id)
+              .selectFrom('sync_heads')
+              .select('seq')
+              .where('user_id', '=', id)
+              .executeTakeFirst()
+          )?.seq ?? 0,
+        )
+      // Another phone's upload once each of the first parts is stored, landing before the next one.
+      const others: Array<Promise<Answer>> = []
+      for (let i = 0; i < between; i++) {
+        while (!done && (await head()) < since + 500 * (i + 1)) await new Promise((r) => setImmediate(r))
+        others.push(read(syncUnits(s.db, id, since, [{ k: `other#${i}`, m: 1, g: 0, v: i }], Date.now())))
+      }
+      const mine = await long
+      const sent = new Set(mine.units.map((u) => u.k))
+      const stored = await Promise.all(others)
+      // Landed between the parts: under the cursor the long upload was given.
+      expect(stored.filter((a) => a.seq < mine.seq).length).toBe(between)
+      // Every unit under the cursor it was given reached the phone, save its own.
+      for (const [i, answer] of stored.entries()) {
+        expect(sent.has(`other#${i}`), `other#${i} at ${answer.seq}`).toBe(true)
+        expect(answer.units.map((u) => u.k)).not.toContain(`other#${i}`)
+      }
+      expect([...sent].filter((k) => !k.startsWith('other#'))).toEqual([])
+      expect(Object.keys(await held(token)).length).toBe(3000 + between + 1)
+    },
+  )
 
   it('sends each unit back as it was stored, whatever its text holds', async () => {
     const { token } = await s.signUp(freshPhone())

@@ -2,6 +2,7 @@
 // acknowledged sync and gets back those changed since its cursor. Which side wins is decided per unit by
 // its book's generation, then its change mark (a counter that never goes back on the phone that set
 // it), then its JSON text; no clock of this machine or of a phone is compared with another's.
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { lockAccountStep, onSqlite, runSteps, SQLITE_SYNC_WAIT_MS, written, type Steps } from '../db/steps.js'
@@ -98,11 +99,12 @@ function* storePart(
   mine: Map<string, number>,
   now: number,
   last: boolean,
-): Steps<{ seq: number; floor: number; clearedAt: number }> {
+): Steps<{ seq: number; floor: number; clearedAt: number; from: number }> {
   yield* lockUnits(db, userId)
   const h = (yield written(db, 'select seq, floor, chars from sync_heads where user_id = ?', [userId]))
     .rows[0] as { seq: number; floor: number; chars: number } | undefined
   let [seq, floor, chars] = [Number(h?.seq ?? 0), Number(h?.floor ?? 0), Number(h?.chars ?? 0)]
+  const from = seq
   const stored = new Map<string, Pick<Row, 'unit' | 'book' | 'kind' | 'gen' | 'mark' | 'value'>>()
   const keys = [...new Set(incoming.map((u) => u.k))]
   for (let i = 0; i < keys.length; i += BATCH) {
@@ -197,7 +199,7 @@ function* storePart(
   // were stored after a clear it has not seen.
   const user = (yield written(db, 'select data_cleared_at from users where id = ?', [userId])).rows[0] as
     { data_cleared_at: number | null } | undefined
-  return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0) }
+  return { seq, floor, clearedAt: Number(user?.data_cleared_at ?? 0), from }
 }
 
 /**
@@ -279,23 +281,38 @@ export async function syncUnits(
   const parts: SyncUnit[][] = []
   for (let i = 0; i === 0 || i < gensFirst.length; i += PART) parts.push(gensFirst.slice(i, i + PART))
   const mine = new Map<string, number>()
+  // The seqs this request stored under, as ranges: each part's units take the seqs after the head it
+  // found, one after another.
+  const own: Array<[number, number]> = []
   // A sync that sends nothing (a download) takes the write lock only when it has removals to compact.
   const reading = incoming.length === 0 && !(await compactionDue(db, userId, now))
   let at = reading ? await readHead(db, userId) : { seq: 0, floor: 0, clearedAt: 0 }
-  for (let i = 0; i < parts.length && !reading; i++)
-    at = await runSteps(
+  for (let i = 0; i < parts.length && !reading; i++) {
+    // The loop is served between parts: the next one would otherwise run as soon as the last one
+    // committed, and a first upload of two years would hold the worker for a second or more.
+    if (i > 0) await nextTurn()
+    const part = await runSteps(
       db,
       () => storePart(db, userId, parts[i]!, mine, now, i === parts.length - 1),
       SQLITE_SYNC_WAIT_MS,
     )
+    at = part
+    const last = own.at(-1)
+    if (part.seq === part.from) continue
+    if (last && last[1] === part.from) last[1] = part.seq
+    else own.push([part.from, part.seq])
+  }
   const full = since === null || since < at.floor || since > at.seq
-  // Units this request stored itself are left out of its answer: then each unit comes as a row, to be
-  // checked against them; else a page comes joined by the database.
-  const stored = new Set(mine.values())
+  // Units this request stored itself are left out of its answer. Their few ranges of seqs are left
+  // out by the query, and a page comes joined by the database; past OWN_RANGES (other phones' syncs
+  // came between the parts) each unit comes as a row, checked against the seqs stored.
+  const byRow = own.length > OWN_RANGES
+  const ranges = byRow ? 0 : own.length
+  const stored = byRow ? new Set(mine.values()) : null
   const read = async (after: number): Promise<Page> => {
-    const q = written(db, pageQuery(db, full, stored.size > 0), [userId, after])
-    const { rows } = await db.executeQuery(q)
-    if (!stored.size) return rows[0] as Page
+    const params = [userId, after, ...(byRow ? [] : own.flat())]
+    const { rows } = await db.executeQuery(written(db, pageQuery(db, full, byRow, ranges), params))
+    if (!stored) return rows[0] as Page
     const units = rows as Array<{ seq: number; text: string }>
     const text = units.filter((u) => !stored.has(Number(u.seq))).map((u) => u.text)
     return { text: text.length ? text.join(',') : null, top: units.at(-1)?.seq ?? null, n: units.length }
@@ -304,6 +321,9 @@ export async function syncUnits(
   const first = await read(full ? 0 : since!)
   return answerPieces(first, read, at.seq, full, at.clearedAt)
 }
+
+/** Ranges of its own seqs a request's answer leaves out in the query. */
+const OWN_RANGES = 2
 
 /** A page of units as JSON text, with the last seq it reached and how many units it read. */
 interface Page {
@@ -317,10 +337,11 @@ const pageQueries = new Map<string, string>()
 /**
  * The units after a seq, a page of them, each written as its JSON text by the database (the stored
  * value is JSON text already and goes in as it is): joined in seq order, or one row each with its seq.
+ * `ranges` ranges of seqs (each bound as the seq before it and its last) are left out.
  */
-function pageQuery(db: Db, full: boolean, rows: boolean): string {
+function pageQuery(db: Db, full: boolean, rows: boolean, ranges: number): string {
   const sqlite = onSqlite(db)
-  const key = `${full} ${sqlite} ${rows}`
+  const key = `${full} ${sqlite} ${rows} ${ranges}`
   let text = pageQueries.get(key)
   if (!text) {
     const q = sqlite ? (c: string) => `json_quote(${c})` : (c: string) => `to_json(${c})::text`
@@ -330,7 +351,8 @@ function pageQuery(db: Db, full: boolean, rows: boolean): string {
       || (case when kind <> 'mark' then ',"t":' || ${q('kind')} else '' end)
       || coalesce(',"v":' || value, '') || '}'`
     const page = `from (select unit, book, kind, gen, mark, value, seq from sync_units
-        where user_id = ? and seq > ?${full ? ' and value is not null' : ''} order by seq limit ${PAGE}) page`
+        where user_id = ? and seq > ?${full ? ' and value is not null' : ''}${' and not (seq > ? and seq <= ?)'.repeat(ranges)}
+        order by seq limit ${PAGE}) page`
     text = rows
       ? `select seq, ${unit} as text ${page} order by seq`
       : `select ${sqlite ? 'group_concat' : 'string_agg'}(${unit}, ',' order by seq) as text,
