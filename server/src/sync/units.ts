@@ -85,6 +85,8 @@ async function saveHead(trx: Trx, userId: number, seq: number, floor: number, ch
 
 /** Units stored in one transaction at most: a first upload of two years is many short ones. */
 const PART = 500
+/** Units whose JSON text is written in one turn of the loop. */
+const TEXTS_AT_ONCE = 5000
 /** Units read per page of an answer. */
 const PAGE = 2000
 
@@ -277,7 +279,11 @@ export async function syncUnits(
     ...incoming.filter((u) => kindOf(u) === 'gen'),
     ...incoming.filter((u) => kindOf(u) !== 'gen'),
   ]
-  for (const u of incoming) unitValueText(u)
+  // Written as text before any lock is taken, a few thousand at a time with the loop served between.
+  for (let i = 0; i < incoming.length; i++) {
+    unitValueText(incoming[i]!)
+    if (i % TEXTS_AT_ONCE === TEXTS_AT_ONCE - 1) await nextTurn()
+  }
   const parts: SyncUnit[][] = []
   for (let i = 0; i === 0 || i < gensFirst.length; i += PART) parts.push(gensFirst.slice(i, i + PART))
   const mine = new Map<string, number>()
