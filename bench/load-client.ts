@@ -1,6 +1,7 @@
 // One load client process of the load benchmark: it plays its share of the learners against the server
 // and sends back the latencies. Several run at once so that the client side is not what is measured.
 import fs from 'node:fs'
+import http from 'node:http'
 import zlib from 'node:zlib'
 
 export interface ClientLearner {
@@ -91,15 +92,61 @@ function tally() {
 }
 type Tally = ReturnType<typeof tally>
 
+interface Call {
+  method?: string
+  headers?: Record<string, string>
+  body?: string | Uint8Array
+}
+
+/**
+ * Each learner's own keep-alive connection, as a phone has: learners sharing a pool of connections
+ * would pile their requests onto the few connections it reuses most, and so onto a few workers.
+ */
+const connections = new Map<ClientLearner, http.Agent>()
+const connectionOf = (l: ClientLearner) => {
+  let a = connections.get(l)
+  if (!a) connections.set(l, (a = new http.Agent({ keepAlive: true, maxSockets: 1 })))
+  return a
+}
+
+/** One request over the learner's connection: its status and its body, inflated when gzipped. */
+function send(url: string, agent: http.Agent, req: Call): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const r = http.request(
+      url,
+      { method: req.method ?? 'GET', headers: req.headers, agent, signal: AbortSignal.timeout(init.limitMs) },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('error', reject)
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks)
+          if (res.headers['content-encoding'] !== 'gzip')
+            return resolve({ status: res.statusCode ?? 0, body: raw })
+          zlib.gunzip(raw, (err, body) =>
+            err ? reject(err) : resolve({ status: res.statusCode ?? 0, body }),
+          )
+        })
+      },
+    )
+    r.on('error', reject)
+    r.end(req.body)
+  })
+}
+
 /** Times one request; the cursor of a sync answer, else null. */
-async function call(t: Tally, route: string, url: string, req: RequestInit = {}): Promise<number | null> {
+async function call(
+  t: Tally,
+  l: ClientLearner,
+  route: string,
+  url: string,
+  req: Call = {},
+): Promise<number | null> {
   const t0 = performance.now()
   let status = 0
   let body: Buffer
   try {
-    const res = await fetch(url, { ...req, signal: AbortSignal.timeout(init.limitMs) })
-    body = Buffer.from(await res.arrayBuffer())
-    status = res.status
+    ;({ status, body } = await send(url, connectionOf(l), req))
   } catch (e) {
     const key = `${route} ${(e as Error).name}`
     t.errors[key] = (t.errors[key] ?? 0) + 1
@@ -133,20 +180,20 @@ async function session(
   const json = { ...auth, 'content-type': 'application/json' }
   const gzipped = { ...json, 'content-encoding': 'gzip' }
   const sync = (label: string, body: Uint8Array<ArrayBuffer>) =>
-    call(t, label, `${url}/user/sync`, { method: 'POST', headers: gzipped, body })
+    call(t, l, label, `${url}/user/sync`, { method: 'POST', headers: gzipped, body })
   if (l.role === 'landed') {
-    await call(t, 'GET /user/progress', `${url}/user/progress`, { headers: auth })
-    await call(t, 'POST /user/progress', `${url}/user/progress`, {
+    await call(t, l, 'GET /user/progress', `${url}/user/progress`, { headers: auth })
+    await call(t, l, 'POST /user/progress', `${url}/user/progress`, {
       method: 'POST',
       headers: l.heavy ? gzipped : json,
       body: l.heavy ? progress.heavy : progress.light,
     })
-    await call(t, 'PUT /user/checkin', `${url}/user/checkin`, {
+    await call(t, l, 'PUT /user/checkin', `${url}/user/checkin`, {
       method: 'PUT',
       headers: json,
       body: JSON.stringify({ checkedDates: [dayKey(round - 1), dayKey(round)] }),
     })
-    await call(t, 'PUT /user/profile', `${url}/user/profile`, {
+    await call(t, l, 'PUT /user/profile', `${url}/user/profile`, {
       method: 'PUT',
       headers: json,
       body: JSON.stringify({ settings: { dailyWords: 10 + (round % 3) } }),
@@ -156,7 +203,7 @@ async function session(
   if (l.role === 'first') {
     // A new phone, without a cursor: the meta check, everything once, then its first change set
     // against the cursor it got.
-    await call(t, 'GET /user/meta', `${url}/user/meta`, { headers: auth })
+    await call(t, l, 'GET /user/meta', `${url}/user/meta`, { headers: auth })
     const seq = await sync('POST /user/sync first', gz({ since: null, units: [] }))
     const units = dayUnits(l.heavy ? init.templates.heavy : init.templates.light, round, Date.now())
     if (seq !== null) await sync('POST /user/sync day', gz({ since: seq, units }))
@@ -174,8 +221,8 @@ async function run(msg: ClientRun): Promise<ClientResult> {
   const t = tally()
   if (msg.phase === 'bare')
     await Promise.all(
-      init.learners.map(async () => {
-        for (let i = 0; i < 4; i++) await call(t, 'bare', `${msg.url}/app/update?versionCode=1`)
+      init.learners.map(async (l) => {
+        for (let i = 0; i < 4; i++) await call(t, l, 'bare', `${msg.url}/app/update?versionCode=1`)
       }),
     )
   else {

@@ -3,7 +3,8 @@
 // through the unit route (what changed since its cursor down on coming to the foreground, then the
 // day's changes up; the meta check only on a phone without a cursor); one in twenty is a new phone
 // downloading everything; one in ten is a peer on the whole-record routes.
-// One learner in fifty has two years of records. 200 and 1,000 learners, each start at once, three
+// One learner in fifty has two years of records. Each learner keeps its own connection, as a phone
+// does, through which it sends one request after another. 200 and 1,000 learners, each start at once, three
 // days in a row; with 1 worker and with one per core. Every latency is a ratio to a route that touches
 // no database (the update check), hit by the same learners from the same client processes in the same
 // run. Peak memory of the server processes is a ratio to the size of the data they hold.
