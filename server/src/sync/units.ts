@@ -45,11 +45,15 @@ type Row = Database['sync_units']
 
 const kindOf = (u: SyncUnit) => u.t ?? 'mark'
 const textOf = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v))
-/** Each unit's JSON text, worked out before the write lock is taken. */
-const texts = new WeakMap<SyncUnit, string | null>()
+/**
+ * Each unit's JSON text, worked out before the write lock is taken and kept on the unit itself (a
+ * weak map cost an upload as much as the writing of the texts).
+ */
+const TEXT = Symbol('text')
 const unitValueText = (u: SyncUnit): string | null => {
-  let t = texts.get(u)
-  if (t === undefined) texts.set(u, (t = textOf(u.v)))
+  const kept = u as SyncUnit & { [TEXT]?: string | null }
+  let t = kept[TEXT]
+  if (t === undefined) kept[TEXT] = t = textOf(u.v)
   return t
 }
 
