@@ -7,7 +7,7 @@ import type SQLite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.js'
 import { onSqlite } from './steps.js'
-import { filePragmas } from './shards.js'
+import { filePragmas } from './sqlite.js'
 
 /** Files of counters. Fixed: a counter is found by its key's file, so changing it needs a migration. */
 export const COUNTER_FILES = 8

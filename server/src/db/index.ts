@@ -2,23 +2,23 @@
 // Migrations run on every open, and an empty catalogue gets the demo books.
 import fs from 'node:fs'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
+import type SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
-  SqliteDialect,
   type DatabaseIntrospector,
   type PostgresDialectConfig,
   type TableMetadata,
 } from 'kysely'
 import type { Database } from './schema.js'
 import { migrateToLatest } from './migrations.js'
-import { attachSqlite, SQLITE_BUSY_MS, statement } from './steps.js'
+import { SQLITE_BUSY_MS } from './steps.js'
 import { seedDemoBooks } from './seed.js'
-import { filePragmas, openShards, type Shards } from './shards.js'
+import { openShards, type Shards } from './shards.js'
+import { openConnection, queryBuilder } from './sqlite.js'
 import { attachCounters } from './counters.js'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -143,25 +143,11 @@ export { SQLITE_BUSY_MS }
 function openSqlite(dataDir: string): { db: Kysely<Database>; files: SQLite.Database[]; units: Shards } {
   fs.mkdirSync(dataDir, { recursive: true })
   const mainPath = path.join(dataDir, SQLITE_FILE)
-  const file = new SQLite(mainPath, { timeout: SQLITE_BUSY_MS })
-  filePragmas(file, 'main')
-  file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
-  // A write's undo pages for its statement and savepoint (every sync write has one) stay in memory: in a
-  // temporary file they cost a file made, written and removed for each write.
-  file.pragma('temp_store = MEMORY')
+  const file = openConnection(mainPath)
   // The limit counters, in files of their own (db/counters.ts). Migration 004 moved them out of the
   // main file; migration 008 spread them over several.
   attachCounters(file, dataDir)
-  // Kysely prepares every query it runs; through this it reuses the statement of a text seen before.
-  const database = {
-    prepare: (text: string) => statement(file, text),
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction
-    },
-  }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  attachSqlite(db, file)
+  const db = queryBuilder(file)
   const units = openShards(db, dataDir, mainPath)
   return { db, files: [file, ...units.files], units }
 }

@@ -4,10 +4,10 @@
 // accounts (SQLite attaches only ten files to one connection, and a burst of uploads keeps more than
 // that many files busy). PostgreSQL keeps the units in its one schema, where rows lock alone.
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { Database } from './schema.js'
-import { attachSqlite, SQLITE_BUSY_MS, statement } from './steps.js'
+import { openConnection, queryBuilder } from './sqlite.js'
 
 /** Files of units. Fixed: an account's units are found by it, so changing it needs a migration. */
 export const SYNC_SHARDS = 16
@@ -33,14 +33,6 @@ export function unitTablesSql(schema: string): string[] {
   ]
 }
 
-/** The pragmas every file of this database gets (`schema` as attached, or 'main'). */
-export function filePragmas(file: SQLite.Database, schema: string): void {
-  file.pragma(`${schema}.journal_mode = WAL`)
-  file.pragma(`${schema}.synchronous = NORMAL`)
-  // The log file shrinks back to this after a checkpoint instead of keeping its largest size.
-  file.pragma(`${schema}.journal_size_limit = 67108864`)
-}
-
 const unitDbs = new WeakMap<Kysely<Database>, Kysely<Database>[]>()
 
 export interface Shards {
@@ -56,23 +48,11 @@ export interface Shards {
 export function openShards(db: Kysely<Database>, dir: string, mainPath: string): Shards {
   const files: SQLite.Database[] = []
   const dbs = Array.from({ length: SYNC_SHARDS }, (_, n) => {
-    const file = new SQLite(path.join(dir, shardFile(n)), { timeout: SQLITE_BUSY_MS })
-    filePragmas(file, 'main')
-    file.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
-    file.pragma('temp_store = MEMORY')
+    const file = openConnection(path.join(dir, shardFile(n)))
     for (const text of unitTablesSql('main')) file.exec(text)
     file.prepare('ATTACH DATABASE ? AS app').run(mainPath)
     files.push(file)
-    const database = {
-      prepare: (text: string) => statement(file, text),
-      close: () => file.close(),
-      get inTransaction() {
-        return file.inTransaction
-      },
-    }
-    const units = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-    attachSqlite(units, file)
-    return units
+    return queryBuilder(file)
   })
   unitDbs.set(db, dbs)
   return { dbs, files }
