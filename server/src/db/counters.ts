@@ -32,21 +32,19 @@ export interface CounterPlace {
   lane: string
 }
 
+const SQLITE_PLACES: CounterPlace[] = Array.from({ length: COUNTER_FILES }, (_, n) => ({
+  table: `${counterSchema(n)}.rate_counters`,
+  lane: counterSchema(n),
+}))
+const ONE_TABLE: CounterPlace = { table: 'rate_counters', lane: 'counters' }
+
 /** Where the counter of `key` is kept. */
-export function counterPlace(db: Kysely<Database>, key: string): CounterPlace {
-  if (!onSqlite(db)) return { table: 'rate_counters', lane: 'counters' }
-  const schema = counterSchema(counterFileOf(key))
-  return { table: `${schema}.rate_counters`, lane: schema }
-}
+export const counterPlace = (db: Kysely<Database>, key: string): CounterPlace =>
+  onSqlite(db) ? SQLITE_PLACES[counterFileOf(key)]! : ONE_TABLE
 
 /** Every counter table (SQLite: one in each file). */
-export const counterTables = (db: Kysely<Database>): CounterPlace[] =>
-  onSqlite(db)
-    ? Array.from({ length: COUNTER_FILES }, (_, n) => ({
-        table: `${counterSchema(n)}.rate_counters`,
-        lane: counterSchema(n),
-      }))
-    : [{ table: 'rate_counters', lane: 'counters' }]
+export const counterTables = (db: Kysely<Database>): readonly CounterPlace[] =>
+  onSqlite(db) ? SQLITE_PLACES : [ONE_TABLE]
 
 /** Attaches the counter files to the main connection and makes their tables. */
 export function attachCounters(file: SQLite.Database, dir: string): void {

@@ -139,9 +139,9 @@ const lockedError = () => Object.assign(new Error('database is locked'), { code:
 /**
  * Runs `attempt` on the SQLite connection with no busy wait of SQLite's own, in the queue of this
  * process's writes to the same file (`lane`). While another process holds the lock, only the first of
- * them tries again: at once for up to SPIN_MS, then after short timer waits; once one gets through, those after it run at once, for up
- * to TURN_MS, then the loop is served. A write still waiting after `waitMs` fails busy (an answer of
- * 503).
+ * them tries again: at once for up to SPIN_MS, then after short timer waits; once one gets through,
+ * those after it run at once, for up to TURN_MS, then the loop is served. A write still waiting after
+ * `waitMs` fails busy (an answer of 503).
  */
 function whenFree<T>(
   db: Db,
