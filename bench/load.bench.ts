@@ -7,7 +7,8 @@
 // does, through which it sends one request after another. 200 and 1,000 learners, each start at once, three
 // days in a row; with 1 worker and with one per core. Every latency is a ratio to a route that touches
 // no database (the update check), hit by the same learners from the same client processes in the same
-// run. Peak memory of the server processes is a ratio to the size of the data they hold.
+// run. Peak memory of the server processes is a ratio to the size of the data they hold. The server's
+// CPU time over a day of syncs is given beside (and the load clients', which share the machine).
 // BENCH_LEARNERS=200,1000  BENCH_WORKERS=1,<cores>  BENCH_CLIENTS=<processes>  BENCH_DB=sqlite,postgres
 // BENCH_ROUNDS=3  BENCH_HEAVY_EVERY=50  BENCH_SERVER_ARGS (PostgreSQL needs TEST_DATABASE_URL; each
 // run gets its own schema).
@@ -145,9 +146,8 @@ async function startServer(
   }
 }
 
-/** Resident memory of a process and its children (the workers), in bytes. */
-function treeRss(pid: number): number {
-  let total = 0
+/** The processes of a server: its own and its children's (the workers). */
+function tree(pid: number): number[] {
   const kids = new Map<number, number[]>()
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue
@@ -159,17 +159,40 @@ function treeRss(pid: number): number {
       /* the process ended meanwhile */
     }
   }
+  const out: number[] = []
   const walk = (p: number) => {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))
-      total += Number(m?.[1] ?? 0) * 1024
-    } catch {
-      /* ended */
-    }
+    out.push(p)
     for (const k of kids.get(p) ?? []) walk(k)
   }
   walk(pid)
-  return total
+  return out
+}
+
+const read = (file: string) => {
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch {
+    return '' // ended
+  }
+}
+
+/** Resident memory of a process and its children, in bytes. */
+function treeRss(pid: number): number {
+  return tree(pid).reduce(
+    (n, p) => n + Number(/VmRSS:\s+(\d+) kB/.exec(read(`/proc/${p}/status`))?.[1] ?? 0) * 1024,
+    0,
+  )
+}
+
+/** CPU time (user and system) used so far by a process and its children, in milliseconds. */
+function treeCpuMs(pid: number): number {
+  const tick = 1000 / 100
+  return tree(pid).reduce((n, p) => {
+    const stat = read(`/proc/${p}/stat`)
+    // utime and stime, in clock ticks of 1/100 s, after the command name
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return n + (Number(f[11] ?? 0) + Number(f[12] ?? 0)) * tick
+  }, 0)
 }
 
 const pct = (xs: number[], p: number) => {
@@ -282,10 +305,27 @@ interface Phase {
   limited: number
   peak: number
   ms: number
+  /** Server CPU time over the phase, in ms. */
+  cpu: number
+  /** The load clients' CPU time over it. */
+  clientCpu: number
 }
+
+const emptyPhase = (): Phase => ({
+  times: new Map(),
+  errors: new Map(),
+  limited: 0,
+  peak: 0,
+  ms: 0,
+  cpu: 0,
+  clientCpu: 0,
+})
 
 async function phase(server: Server, clients: Client[], msg: ClientRun): Promise<Phase> {
   let peak = treeRss(server.child.pid!)
+  const cpu0 = treeCpuMs(server.child.pid!)
+  const clientCpu = () => clients.reduce((n, c) => n + treeCpuMs(c.child.pid!), 0)
+  const client0 = clientCpu()
   const sampler = setInterval(() => (peak = Math.max(peak, treeRss(server.child.pid!))), 100)
   const t0 = performance.now()
   const limit = new Promise<never>((_, reject) =>
@@ -293,7 +333,7 @@ async function phase(server: Server, clients: Client[], msg: ClientRun): Promise
   )
   try {
     const results = await Promise.race([Promise.all(clients.map((c) => c.send(msg))), limit])
-    const out: Phase = { times: new Map(), errors: new Map(), limited: 0, peak: 0, ms: 0 }
+    const out = emptyPhase()
     for (const r of results) {
       for (const [k, xs] of Object.entries(r.times)) out.times.set(k, [...(out.times.get(k) ?? []), ...xs])
       for (const [k, n] of Object.entries(r.errors)) out.errors.set(k, (out.errors.get(k) ?? 0) + n)
@@ -301,6 +341,8 @@ async function phase(server: Server, clients: Client[], msg: ClientRun): Promise
     }
     out.peak = peak
     out.ms = performance.now() - t0
+    out.cpu = treeCpuMs(server.child.pid!) - cpu0
+    out.clientCpu = clientCpu() - client0
     return out
   } finally {
     clearInterval(sampler)
@@ -392,7 +434,8 @@ for (const dbName of DATABASES) {
         await phase(server, clients, { type: 'run', url: server.url, phase: 'bare', round })
         await phase(server, clients, { type: 'run', url: server.url, phase: 'mix', round: ++round })
         const bare: number[] = []
-        const mix: Phase = { times: new Map(), errors: new Map(), limited: 0, peak: 0, ms: 0 }
+        const mix = emptyPhase()
+        let bareCpu = 0
         let bareErrors = 0
         const load: number[] = []
         for (let r = 0; r < ROUNDS; r++) {
@@ -411,6 +454,9 @@ for (const dbName of DATABASES) {
           mix.limited += m.limited + b.limited
           mix.peak = Math.max(mix.peak, m.peak, b.peak)
           mix.ms += m.ms
+          mix.cpu += m.cpu
+          mix.clientCpu += m.clientCpu
+          bareCpu += b.cpu
         }
         await server.stop()
         const [b50, b99] = [pct(bare, 50), pct(bare, 99)]
@@ -426,7 +472,7 @@ for (const dbName of DATABASES) {
         }
         const errors = [...mix.errors].reduce((n, [, c]) => n + c, 0) + bareErrors
         console.log(
-          `  ${ROUNDS} days of syncs in ${(mix.ms / 1000).toFixed(1)} s; errors ${errors} ${errors ? JSON.stringify([...mix.errors]) : ''}; 429 ${mix.limited}`,
+          `  ${ROUNDS} days of syncs in ${(mix.ms / 1000).toFixed(1)} s, server CPU ${(mix.cpu / ROUNDS / 1000).toFixed(2)} s a day = ${(mix.cpu / bareCpu).toFixed(1)}× the baseline's (load clients ${(mix.clientCpu / ROUNDS / 1000).toFixed(2)} s); errors ${errors} ${errors ? JSON.stringify([...mix.errors]) : ''}; 429 ${mix.limited}`,
         )
         const nowHeld = await db.bytes()
         console.log(

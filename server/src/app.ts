@@ -33,6 +33,8 @@ export interface AppDeps {
   now?: () => number
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void }
+  /** SQLite: a checkpoint thread folds the logs in (see `OpenOptions`). */
+  checkpointsElsewhere?: boolean
 }
 
 export async function createApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -74,6 +76,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
       databaseSchema: config.databaseSchema,
       booksDir: DEMO_BOOKS_DIR,
       poolSize: config.databasePoolSize,
+      checkpointsElsewhere: deps.checkpointsElsewhere,
     }))
   if (!deps.store) app.addHook('onClose', () => store.close())
   store.onConnectionError((err) =>
@@ -156,15 +159,6 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
   timer.unref()
   app.addHook('onReady', async () => void (await prune()))
   app.addHook('onClose', async () => clearInterval(timer))
-  const checkpoints = setInterval(() => {
-    try {
-      store.checkpoint()
-    } catch (err) {
-      app.log.warn(`database checkpoint failed: ${(err as Error).message}`)
-    }
-  }, 60000)
-  checkpoints.unref()
-  app.addHook('onClose', async () => clearInterval(checkpoints))
 
   const hasStatic = !!config.staticDir && fs.existsSync(config.staticDir)
   if (hasStatic)

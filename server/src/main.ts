@@ -2,7 +2,8 @@ import cluster from 'node:cluster'
 import net from 'node:net'
 import { loadConfig, type Config } from './config.js'
 import { createApp, DEMO_BOOKS_DIR } from './app.js'
-import { openDatabase } from './db/index.js'
+import { openDatabase, SQLITE_FILE } from './db/index.js'
+import { databaseFiles, startCheckpoints } from './db/checkpoints.js'
 
 // A worker that could not take the port exits with this, and the primary stops instead of respawning.
 const EXIT_NO_PORT = 3
@@ -31,9 +32,17 @@ function readConfig(): Config {
   }
 }
 
+/** The SQLite files' checkpoint thread, in the one process that serves or that supervises the workers. */
+function checkpointsFor(config: Config, report: (line: string) => void) {
+  if (!config.databaseUrl) startCheckpoints(databaseFiles(config.dataDir, SQLITE_FILE), report)
+}
+
 /** Serves in this process; with workers, this is one of them. */
 async function serve(config: Config, announce: boolean) {
-  const app = await createApp(config).catch((e) => databaseFailure(config, e))
+  const app = await createApp(config, { checkpointsElsewhere: !config.databaseUrl }).catch((e) =>
+    databaseFailure(config, e),
+  )
+  if (announce) checkpointsFor(config, (line) => app.log.warn(line))
   const close = async () => {
     await app.close()
     process.exit(0)
@@ -74,6 +83,7 @@ async function supervise(config: Config) {
     booksDir: DEMO_BOOKS_DIR,
   }).catch((e) => databaseFailure(config, e))
   await store.close()
+  checkpointsFor(config, (line) => console.error(line))
   let port: number
   try {
     port = await probePort(config)

@@ -1,4 +1,6 @@
 // The server as an operator starts it: its own process, settings from the environment.
+import fs from 'node:fs'
+import path from 'node:path'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_KINDS, freshDatabase } from './testing/harness.js'
@@ -80,6 +82,61 @@ describe.each(DB_KINDS)('two workers on %s', (kind) => {
     } finally {
       await a.stop()
       await b?.stop()
+    }
+  })
+})
+
+/** The write-ahead log of an SQLite file as its index tells: frames in it, and frames folded back in. */
+function walState(shm: string): { frames: number; folded: number } {
+  const head = fs.readFileSync(shm).subarray(0, 136)
+  // The index header (two copies of 48 bytes) holds the last frame; the checkpoint record after it
+  // how far a checkpoint got.
+  return { frames: head.readUInt32LE(16), folded: head.readUInt32LE(96) }
+}
+
+describe('the SQLite logs', () => {
+  it.each(['1', '2'])('are folded back by the checkpoint thread with %s worker(s)', async (workers) => {
+    const database = await freshDatabase('sqlite')
+    const s = await spawnServer({ ...database.env, WORKERS: workers, LOG_LEVEL: 'warn' })
+    try {
+      const r = await fetch(`${s.url}/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000002', password: 'right-pw1' }),
+      })
+      const { token } = (await r.json()) as { token: string }
+      const units = Array.from({ length: 300 }, (_, i) => ({
+        k: `learned_words_1#${i}`,
+        m: i + 1,
+        g: 0,
+        b: '1',
+        v: i,
+      }))
+      const sync = await fetch(`${s.url}/user/sync`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ since: null, units }),
+      })
+      expect(sync.status).toBe(200)
+      const dir = database.env.DATA_DIR!
+      const logs = () =>
+        fs
+          .readdirSync(dir)
+          .filter((f) => f.endsWith('.sqlite-shm'))
+          .map((f) => ({ f, ...walState(path.join(dir, f)) }))
+          .filter((l) => l.frames > 0)
+      // The writes themselves leave their frames in the log; the thread folds them in shortly after.
+      const deadline = Date.now() + 10000
+      while (logs().some((l) => l.folded < l.frames) && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      const written = logs()
+      expect(written.map((l) => l.f)).toEqual(
+        expect.arrayContaining(['tavrel.sqlite-shm', expect.stringMatching(/^tavrel-sync-\d+\.sqlite-shm$/)]),
+      )
+      expect(written.filter((l) => l.folded < l.frames)).toEqual([])
+    } finally {
+      await s.stop()
+      await database.drop()
     }
   })
 })

@@ -20,6 +20,7 @@ import { seedDemoBooks } from './seed.js'
 import { openShards, type Shards } from './shards.js'
 import { openConnection, queryBuilder } from './sqlite.js'
 import { attachCounters } from './counters.js'
+import { FALLBACK_CHECKPOINT_PAGES } from './checkpoints.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -29,8 +30,6 @@ export interface Store {
   close(): Promise<void>
   /** Where faults of idle connections are reported (one line on standard error until set). */
   onConnectionError(report: (err: Error) => void): void
-  /** Folds the SQLite write-ahead log back into the file; nothing on PostgreSQL. */
-  checkpoint(): void
 }
 
 export interface OpenOptions {
@@ -43,6 +42,11 @@ export interface OpenOptions {
   statementTimeoutMs?: number
   /** PostgreSQL connections kept at most (default 10). */
   poolSize?: number
+  /**
+   * SQLite: the logs are folded in by the checkpoint thread (db/checkpoints.ts), a write doing it
+   * itself only when the thread falls far behind.
+   */
+  checkpointsElsewhere?: boolean
 }
 
 export const SQLITE_FILE = 'tavrel.sqlite'
@@ -167,6 +171,8 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
       sink,
     )
   else ({ db, files, units } = openSqlite(opts.dataDir))
+  if (opts.checkpointsElsewhere)
+    for (const f of files) f.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
   const close = async () => {
     for (const u of units?.dbs ?? []) await u.destroy()
     await db.destroy()
@@ -187,10 +193,5 @@ export async function openDatabase(opts: OpenOptions): Promise<Store> {
     dialect,
     close,
     onConnectionError: (report) => void (sink.report = report),
-    checkpoint: () => {
-      // PASSIVE never waits for readers or writers, so it cannot stall a request. A connection in the
-      // middle of a transaction is left for the next round.
-      for (const f of files) if (f.open && !f.inTransaction) f.pragma('wal_checkpoint(PASSIVE)')
-    },
   }
 }
