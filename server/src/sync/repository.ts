@@ -59,14 +59,45 @@ function* deleteEntries(db: Db, userId: number, map: string, keys: string[]): St
       .compile()
 }
 
-/** Entries with a value replace the stored ones, null entries delete them, the rest stay. */
+/** Entries stored in one transaction at most, by count and by characters of their values. */
+const PART_ENTRIES = 1000
+const PART_CHARS = 1_000_000
+
+interface Part {
+  rows: Database['progress_entries'][]
+  deletions: Map<string, string[]>
+  size: number
+  chars: number
+}
+
+const emptyPart = (): Part => ({ rows: [], deletions: new Map(), size: 0, chars: 0 })
+
+/**
+ * Entries with a value replace the stored ones, null entries delete them, the rest stay. A two-year
+ * learner's upload is stored as several short transactions with the loop served between them, as a
+ * long sync upload is: each entry stands on its own and the peer sends them all again with its next
+ * upload, and one transaction of them all held the worker for tens of milliseconds.
+ */
 export async function saveProgress(db: Db, userId: number, payload: ProgressUpload): Promise<void> {
-  const rows: Database['progress_entries'][] = []
-  const deletions = new Map<string, string[]>()
+  const parts: Part[] = [emptyPart()]
+  const room = (chars: number) => {
+    const last = parts.at(-1)!
+    if (last.size >= PART_ENTRIES || (last.size > 0 && last.chars + chars > PART_CHARS))
+      parts.push(emptyPart())
+    const part = parts.at(-1)!
+    part.size++
+    part.chars += chars
+    return part
+  }
   const drop = (map: string, key: string) => {
+    const { deletions } = room(key.length)
     const list = deletions.get(map) ?? []
     list.push(key)
     deletions.set(map, list)
+  }
+  const keep = (map: string, key: string, value: unknown) => {
+    const text = JSON.stringify(value)
+    room(text.length).rows.push({ user_id: userId, map, entry_key: key, value: text })
   }
   let n = 0
   for (const map of MAP_NAMES) {
@@ -76,24 +107,29 @@ export async function saveProgress(db: Db, userId: number, payload: ProgressUplo
       // A two-year learner's upload is thousands of entries: other requests are served in between.
       if (++n % 500 === 0) await nextTurn()
       if (value === null) drop(map, key)
-      else rows.push({ user_id: userId, map, entry_key: key, value: JSON.stringify(value) })
+      else keep(map, key, value)
     }
   }
   for (const name of SCALAR_NAMES) {
     if (!(name in payload)) continue
     const value = payload[name]
     if (value === null) drop(SCALARS_MAP, name)
-    else rows.push({ user_id: userId, map: SCALARS_MAP, entry_key: name, value: JSON.stringify(value) })
+    else keep(SCALARS_MAP, name, value)
   }
-  await runSteps(
-    db,
-    function* () {
-      yield* lockAccountStep(db, userId)
-      for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
-      yield* upsertEntries(db, rows)
-    },
-    SQLITE_SYNC_WAIT_MS,
-  )
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) await nextTurn()
+    const { rows, deletions } = parts[i]!
+    // Each part under the account's lock: once the account is deleted, the parts after find none.
+    await runSteps(
+      db,
+      function* () {
+        yield* lockAccountStep(db, userId)
+        for (const [map, keys] of deletions) yield* deleteEntries(db, userId, map, keys)
+        yield* upsertEntries(db, rows)
+      },
+      SQLITE_SYNC_WAIT_MS,
+    )
+  }
 }
 
 /**

@@ -1,6 +1,8 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_KINDS, startTestServer, type TestServer } from '../testing/harness.js'
+import { deleteUser } from '../users/repository.js'
+import { saveProgress } from './repository.js'
 
 type Progress = Record<string, unknown> & { books: Record<string, unknown> }
 
@@ -11,7 +13,10 @@ const freshPhone = (prefix: string) => `${prefix}${String(nextPhone++)}`
 describe.each(DB_KINDS)('sync storage on %s', (kind) => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer(kind, { BODY_LIMIT_BYTES: String(256 * 1024) })
+    s = await startTestServer(kind, {
+      BODY_LIMIT_BYTES: String(256 * 1024),
+      LIMIT_REGISTER_PER_ADDRESS: '100',
+    })
   })
   afterAll(() => s.close())
 
@@ -90,6 +95,48 @@ describe.each(DB_KINDS)('sync storage on %s', (kind) => {
     expect(after.dailyNewLearned).toEqual({})
     expect(after.learnDates).toEqual({})
     expect(after.dailyFocusSeconds).toEqual({ '2026-01-02': 300 })
+  })
+
+  describe('a long progress upload', () => {
+    const entries = (n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`1_w${i}`, '2026-01-01']))
+    const stored = async (id: number) =>
+      Number(
+        (
+          await s.db
+            .selectFrom('progress_entries')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', id)
+            .executeTakeFirst()
+        )?.n ?? 0,
+      )
+    /** Starts an upload of `n` entries and comes back once some of them are stored, the upload still running. */
+    const partWay = async (id: number, n: number) => {
+      let done = false
+      const upload = saveProgress(s.db, id, { learnDates: entries(n) }).finally(() => (done = true))
+      upload.catch(() => {})
+      while (!done && (await stored(id)) === 0) await new Promise((r) => setImmediate(r))
+      expect(done, 'the whole upload was stored at once').toBe(false)
+      return { upload, done: () => done }
+    }
+
+    it("is stored in parts, with another learner's upload served between them", async () => {
+      const a = await s.signUp(freshPhone('1320000'))
+      const b = await s.signUp(freshPhone('1320000'))
+      const long = await partWay(a.id, 10000)
+      await saveProgress(s.db, b.id, { learnDates: entries(1) })
+      expect(long.done()).toBe(false)
+      await long.upload
+      expect([await stored(a.id), await stored(b.id)]).toEqual([10000, 1])
+    })
+
+    it('ends at a deletion of the account between its parts, leaving nothing behind', async () => {
+      const a = await s.signUp(freshPhone('1320000'))
+      const long = await partWay(a.id, 10000)
+      await deleteUser(s.db, a.id)
+      await expect(long.upload).rejects.toMatchObject({ statusCode: 401 })
+      expect(await stored(a.id)).toBe(0)
+    })
   })
 
   it('clearing the data marks the time, keeps the account and settings, and an upload starts afresh', async () => {
