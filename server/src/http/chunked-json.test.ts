@@ -22,8 +22,12 @@ describe('parseJsonInPieces', () => {
     ['compact', JSON.stringify(big)],
     ['indented', JSON.stringify(big, null, 2)],
     ['a long list at the top', JSON.stringify(words)],
+    // The first of a key given twice keeps its place, the last its value.
+    ['a key given twice, far apart', `{"x":1,"pad":${JSON.stringify(words)},"y":[],"x":2}`],
   ])('gives what JSON.parse gives for %s text', async (_n, text) => {
-    expect(await parseJsonInPieces(text)).toEqual(JSON.parse(text))
+    const value = await parseJsonInPieces(text)
+    expect(value).toEqual(JSON.parse(text))
+    expect(JSON.stringify(value)).toBe(JSON.stringify(JSON.parse(text)))
   })
 
   it('keeps a key named __proto__ a plain key, as JSON.parse does', async () => {
@@ -42,6 +46,11 @@ describe('parseJsonInPieces', () => {
     ['a cut-off end', text.slice(0, -2)],
     ['a bare key', text.replace('"totalFocusTime"', 'totalFocusTime')],
     ['a broken value inside a piece', text.replace('"word17"', '"word17')],
+    ['two commas in a long list', JSON.stringify(words).replace('},{', '},,{')],
+    ['a comma before the end of a long list', `${JSON.stringify(words).slice(0, -1)},]`],
+    ['a blank member of a long list', `${JSON.stringify(words).slice(0, -1)}, ]`],
+    ['a blank member between long ones', `[${JSON.stringify(words)}, ,${JSON.stringify(words)}]`],
+    ['a blank member after a long key', `{"a":${JSON.stringify(words)},}`],
   ])('refuses %s', async (_n, bad) => {
     await expect(parseJsonInPieces(bad)).rejects.toBeInstanceOf(SyntaxError)
   })
